@@ -1,0 +1,81 @@
+#!/usr/bin/env node
+// Builds the app with its backend address baked in, and refuses a production
+// build that would talk to a remote backend over plain HTTP.
+//
+//   MOCHILUNA_API_URL=https://api.example.com/api node scripts/build.mjs [--dev] [--out DIR]
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+export function localApiUrl(port = process.env.PORT || '8100') {
+  return `http://localhost:${port}/api`;
+}
+
+function apiUrlProblem(url, production) {
+  let parsed;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return `"${url}" is not a URL`;
+  }
+  if (url.endsWith('/')) return `"${url}" must not end with a slash`;
+  if (parsed.protocol === 'https:') return null;
+  if (parsed.protocol !== 'http:') return `"${url}" must use https`;
+  const local = ['localhost', '127.0.0.1', '[::1]'].includes(parsed.hostname);
+  return production && !local ? `a production build needs an https address, not "${url}"` : null;
+}
+
+/** A fingerprint of everything the build reads, so `npm start` rebuilds only when needed. */
+function fingerprint(apiUrl, configuration) {
+  const hash = createHash('sha256').update(`${apiUrl}\n${configuration}\n`);
+  const walk = (dir) => {
+    for (const name of readdirSync(dir).sort()) {
+      const path = join(dir, name);
+      const stat = statSync(path);
+      if (stat.isDirectory()) walk(path);
+      else hash.update(`${relative(root, path)}:${stat.size}:${stat.mtimeMs}\n`);
+    }
+  };
+  for (const dir of ['src', 'assets']) if (existsSync(join(root, dir))) walk(join(root, dir));
+  for (const file of ['angular.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json', 'ngsw-config.json']) {
+    if (existsSync(join(root, file))) hash.update(readFileSync(join(root, file)));
+  }
+  return hash.digest('hex');
+}
+
+export function build({ apiUrl, dev = false, outputPath = 'dist/app', ifNeeded = false } = {}) {
+  const url = apiUrl || process.env.MOCHILUNA_API_URL || localApiUrl();
+  const configuration = dev ? 'development' : 'production';
+  const problem = apiUrlProblem(url, !dev);
+  if (problem) {
+    console.error(`Refusing to build: ${problem}. Set MOCHILUNA_API_URL to the backend's https address.`);
+    process.exit(2);
+  }
+  const stampFile = join(root, outputPath, '.build-stamp');
+  const stamp = fingerprint(url, configuration);
+  if (ifNeeded && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return;
+  console.log(`Building the app (${configuration}) for the backend at ${url} …`);
+  const result = spawnSync(
+    process.execPath,
+    [
+      join(root, 'node_modules/@angular/cli/bin/ng.js'),
+      'build',
+      `--configuration=${configuration}`,
+      `--output-path=${outputPath}`,
+      `--define=MOCHILUNA_API_URL=${JSON.stringify(url)}`,
+    ],
+    { cwd: root, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } },
+  );
+  if (result.status !== 0) process.exit(result.status ?? 1);
+  writeFileSync(stampFile, stamp);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const args = process.argv.slice(2);
+  const out = args.indexOf('--out');
+  build({ dev: args.includes('--dev'), outputPath: out >= 0 ? args[out + 1] : undefined });
+}

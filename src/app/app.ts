@@ -1,0 +1,68 @@
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  Type,
+  inject,
+  viewChild,
+} from '@angular/core';
+import { IonApp, IonContent, IonItem, IonList, IonMenu, IonMenuToggle, IonNav } from '@ionic/angular';
+import { HomePage } from '../pages/home/home.page';
+import { AccountsClient } from '../platform/accounts';
+import { StatusBarStyle } from '../platform/native';
+import { Navigation, Screen } from '../platform/nav';
+import { PlatformReady } from '../platform/platform-ready';
+import { screens } from './screens';
+import { accountsSettings } from './settings';
+
+export interface MenuEntry {
+  title: string;
+  component: Screen;
+}
+
+/** The shell: the side menu over the main stack, with Home at its root. */
+@Component({
+  selector: 'app-root',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonApp, IonMenu, IonContent, IonList, IonItem, IonMenuToggle, IonNav],
+  templateUrl: './app.html',
+  styleUrl: './app.scss',
+})
+export class Mochiluna implements AfterViewInit {
+  private readonly navigation = inject(Navigation);
+  private readonly platform = inject(PlatformReady);
+  private readonly statusBar = inject(StatusBarStyle);
+  private readonly accounts = inject(AccountsClient);
+
+  /** Given to ion-nav directly so Home exists at once, before the platform is ready. */
+  readonly rootPage: Type<unknown> = HomePage;
+
+  readonly pages: readonly MenuEntry[] = [
+    { title: 'Reading', component: screens.HomePage },
+    { title: 'Journal', component: screens.JournalPage },
+    { title: 'About', component: screens.AboutPage },
+    { title: 'Settings', component: screens.SettingsPage },
+  ];
+
+  private readonly navElement = viewChild.required(IonNav);
+
+  get nav() {
+    return this.navigation.main;
+  }
+
+  constructor() {
+    void this.platform.ready().then(async () => {
+      // The status bar is cosmetic: whatever it answers, the accounts client still starts.
+      await this.statusBar.setDefault().catch(() => undefined);
+      this.accounts.start(accountsSettings);
+    });
+  }
+
+  ngAfterViewInit(): void {
+    this.navigation.attachMain(this.navElement());
+  }
+
+  openPage(page: MenuEntry): void {
+    void this.nav.setRoot(page.component);
+  }
+}

@@ -1,0 +1,63 @@
+/**
+ * Every setting of the app, fixed when the app is built. No other file holds
+ * a setting's value; the backend service takes its token defaults from here
+ * too, so the two sides cannot drift apart.
+ */
+
+/**
+ * Set by the build (`--define MOCHILUNA_API_URL=...`, see scripts/build.mjs).
+ * Outside a build (unit tests, the server importing this file) it is not
+ * defined and the local address applies.
+ */
+declare const MOCHILUNA_API_URL: string | undefined;
+
+/** Where `npm start` serves the app and its backend. */
+export const localApiUrl = 'http://localhost:8100/api';
+
+export const appName = 'mochiluna';
+
+/** Base URL of the backend API, without a trailing slash. */
+export const apiUrl: string =
+  typeof MOCHILUNA_API_URL === 'string' && MOCHILUNA_API_URL !== ''
+    ? MOCHILUNA_API_URL
+    : localApiUrl;
+
+/** Lets the accounts client create accounts. Public by nature: it ships inside the app. */
+export const signUpToken = 'c6b1f7d2-4e0a-4f3b-9a65-2d8e1f4b7c90';
+
+/** Identifies the app when no user is signed in. Public by nature, like the sign-up token. */
+export const anonymousToken = '8f2e6a14-b3c5-4d7e-a190-5c6d7e8f9a0b';
+
+export const runSocket = true;
+
+/** The accounts client's phone-app mode: the session lives in app storage, not in cookies. */
+export const mobilePlatform = 'mobile' as const;
+
+export const shopUrl = 'https://mochiluna.app/shop';
+
+export const feedbackAddress = 'feedback@mochiluna.app';
+
+export const prefillEmail = 'you@example.com';
+
+export const loginPrefillPassword = '1234567';
+
+export const signUpPrefillPassword = 'moonrise';
+
+/** The six settings the accounts client starts with. */
+export interface AccountsSettings {
+  appName: string;
+  apiUrl: string;
+  signUpToken: string;
+  anonymousToken: string;
+  runSocket: boolean;
+  mobilePlatform: typeof mobilePlatform;
+}
+
+export const accountsSettings: AccountsSettings = {
+  appName,
+  apiUrl,
+  signUpToken,
+  anonymousToken,
+  runSocket,
+  mobilePlatform,
+};

@@ -1,0 +1,30 @@
+import { ChangeDetectionStrategy, Component, booleanAttribute, inject, input } from '@angular/core';
+import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar, MenuController } from '@ionic/angular';
+import { injectStack } from '../../platform/nav';
+
+/**
+ * The title bar every screen carries: the logo in the middle, the menu button
+ * on the screens that have one and the back control on pushed screens.
+ */
+@Component({
+  selector: 'app-title-bar',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle],
+  templateUrl: './title-bar.html',
+  styleUrl: './title-bar.scss',
+})
+export class TitleBar {
+  private readonly menu = inject(MenuController);
+  private readonly stack = injectStack();
+
+  readonly showMenu = input(false, { alias: 'menu', transform: booleanAttribute });
+  readonly showBack = input(false, { alias: 'back', transform: booleanAttribute });
+
+  protected openMenu(): void {
+    void this.menu.open();
+  }
+
+  protected goBack(): void {
+    void this.stack.pop();
+  }
+}

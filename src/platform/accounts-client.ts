@@ -1,0 +1,219 @@
+import { Injectable, inject } from '@angular/core';
+import { Drivers, Storage } from '@ionic/storage';
+import type { AccountsSettings } from '../app/settings';
+import { AccountsClient, AccountsError, UserDetails } from './accounts';
+import { HttpClient, HttpMethod } from './http';
+
+interface Session {
+  token: string;
+  email: string;
+  expiresAt: string;
+}
+
+/**
+ * Keeps the session token where the app's own data never goes: a store of its
+ * own, apart from the readings, so that nothing that reads or syncs readings
+ * can ever see it.
+ */
+@Injectable({ providedIn: 'root' })
+export class SessionVault {
+  private opened: Promise<Storage> | null = null;
+
+  async load(): Promise<Session | null> {
+    const value: unknown = await (await this.open()).get('session');
+    const s = value as Partial<Session> | null;
+    if (!s || typeof s.token !== 'string' || typeof s.email !== 'string') return null;
+    if (typeof s.expiresAt !== 'string' || Date.parse(s.expiresAt) <= Date.now()) return null;
+    return { token: s.token, email: s.email, expiresAt: s.expiresAt };
+  }
+
+  async save(session: Session | null): Promise<void> {
+    const storage = await this.open();
+    if (session) await storage.set('session', session);
+    else await storage.remove('session');
+  }
+
+  private open(): Promise<Storage> {
+    if (!this.opened) {
+      this.opened = new Storage({
+        name: 'mochiluna-session',
+        storeName: 'session',
+        driverOrder: [Drivers.IndexedDB, Drivers.LocalStorage],
+      }).create();
+      this.opened.catch(() => (this.opened = null));
+    }
+    return this.opened;
+  }
+}
+
+/** Keeps a signed-in user's real-time channel open; the app listens to no event on it. */
+class RealtimeChannel {
+  private socket: WebSocket | null = null;
+  private retry: ReturnType<typeof setTimeout> | null = null;
+  private attempts = 0;
+  private wanted: string | null = null;
+
+  constructor(private readonly url: string) {}
+
+  open(token: string): void {
+    this.wanted = token;
+    this.connect();
+  }
+
+  close(): void {
+    this.wanted = null;
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = null;
+    this.socket?.close(1000);
+    this.socket = null;
+  }
+
+  private connect(): void {
+    const token = this.wanted;
+    if (!token || typeof WebSocket === 'undefined') return;
+    this.socket?.close(1000);
+    const socket = new WebSocket(this.url);
+    this.socket = socket;
+    socket.onopen = () => socket.send(JSON.stringify({ type: 'auth', token }));
+    socket.onmessage = (event) => {
+      if (typeof event.data === 'string' && event.data.includes('"ready"')) this.attempts = 0;
+    };
+    socket.onclose = (event) => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      // 4401: the service refused the session; trying again would only be refused again.
+      if (!this.wanted || event.code === 4401) return;
+      const wait = Math.min(60_000, 1000 * 2 ** this.attempts++);
+      this.retry = setTimeout(() => this.connect(), wait);
+    };
+  }
+}
+
+/** The accounts client of our backend service, over the app's HTTP client. */
+@Injectable({ providedIn: 'root' })
+export class HttpAccountsClient extends AccountsClient {
+  private readonly http = inject(HttpClient);
+  private readonly vault = inject(SessionVault);
+
+  private settings: AccountsSettings | null = null;
+  private session: Session | null = null;
+  private realtime: RealtimeChannel | null = null;
+  private restored: Promise<void> = Promise.resolve();
+
+  start(settings: AccountsSettings): void {
+    if (this.settings) return;
+    this.settings = settings;
+    this.http.useCredentials(() => this.session?.token ?? settings.anonymousToken);
+    if (settings.runSocket) {
+      this.realtime = new RealtimeChannel(settings.apiUrl.replace(/^http/, 'ws') + '/1/realtime');
+    }
+    this.restored = this.vault
+      .load()
+      .then((saved) => {
+        // A sign-in that finished while the vault was read wins over the saved session.
+        if (saved && !this.session) this.adopt(saved);
+      })
+      .catch(() => undefined);
+  }
+
+  async signIn(username: string, password: string): Promise<void> {
+    const answer = await this.call<{ token: string; expiresAt: string; user: { email: string } }>(
+      'POST',
+      '/1/accounts/signin',
+      { username, password },
+    );
+    await this.restored;
+    const session = { token: answer.token, email: answer.user.email, expiresAt: answer.expiresAt };
+    this.adopt(session);
+    await this.vault.save(session).catch(() => undefined);
+  }
+
+  async signUp(
+    firstName: string,
+    lastName: string,
+    email: string,
+    password: string,
+    passwordConfirm: string,
+  ): Promise<void> {
+    await this.call(
+      'POST',
+      '/1/accounts/signup',
+      { firstName, lastName, email, password, passwordConfirm },
+      { 'X-Signup-Token': this.started().signUpToken },
+    );
+  }
+
+  async requestPasswordReset(username: string): Promise<void> {
+    await this.call('POST', '/1/accounts/password-reset', { username });
+  }
+
+  async signOut(): Promise<void> {
+    const token = this.session?.token;
+    this.session = null;
+    this.realtime?.close();
+    await this.vault.save(null).catch(() => undefined);
+    if (!token) return;
+    // The local session is gone whatever the service answers; revoking it there is a courtesy.
+    await this.http.send('POST', this.started().apiUrl + '/1/accounts/signout', '{}', {
+      Authorization: `Bearer ${token}`,
+    });
+  }
+
+  async currentUserDetails(): Promise<UserDetails> {
+    await this.restored;
+    if (!this.session) return { status: 'SIGNED_OUT' };
+    const answer = await this.http.send('GET', this.started().apiUrl + '/1/accounts/me');
+    const data = parse(answer.body) as UserDetails | null;
+    if (answer.status === 401) {
+      // The service no longer knows this session (expired, revoked by a reset): forget it.
+      this.session = null;
+      this.realtime?.close();
+      await this.vault.save(null).catch(() => undefined);
+    }
+    if (!data || typeof data.status !== 'string') return { status: String(answer.status) };
+    return data;
+  }
+
+  currentUserName(): string {
+    return this.session?.email ?? '';
+  }
+
+  private adopt(session: Session): void {
+    this.session = session;
+    this.realtime?.open(session.token);
+  }
+
+  private started(): AccountsSettings {
+    if (!this.settings) throw new AccountsError({ error_description: 'Not connected yet.' }, 0);
+    return this.settings;
+  }
+
+  private async call<T>(
+    method: HttpMethod,
+    path: string,
+    body: unknown,
+    headers: Record<string, string> = {},
+  ): Promise<T> {
+    let answer;
+    try {
+      answer = await this.http.send(method, this.started().apiUrl + path, JSON.stringify(body), headers);
+    } catch (error) {
+      if (error instanceof AccountsError) throw error;
+      throw new AccountsError(
+        { error_description: 'Mochiluna could not reach its service. Check your connection.' },
+        0,
+      );
+    }
+    const data = parse(answer.body);
+    if (answer.status < 200 || answer.status > 299) throw new AccountsError(data, answer.status);
+    return data as T;
+  }
+}
+
+function parse(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}

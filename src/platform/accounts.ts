@@ -1,0 +1,54 @@
+import type { AccountsSettings } from '../app/settings';
+
+/** What the service says about the current user. */
+export interface UserDetails {
+  /** "OK" while a user is signed in. */
+  status: string;
+  user?: { id: number; email: string; firstName: string; lastName: string };
+}
+
+/**
+ * A failure of the accounts service, with the sentence it wrote for the user
+ * (`error_description`) when it gave one.
+ */
+export class AccountsError extends Error {
+  constructor(
+    readonly data: unknown,
+    readonly status: number,
+  ) {
+    super(describeFailure(data));
+    this.name = 'AccountsError';
+  }
+
+  /** The service's own words, or null when it gave none. */
+  get errorDescription(): string | null {
+    const data = this.data as { error_description?: unknown } | null;
+    return data && typeof data.error_description === 'string' && data.error_description !== ''
+      ? data.error_description
+      : null;
+  }
+}
+
+function describeFailure(data: unknown): string {
+  const d = data as { error_description?: unknown } | null;
+  return d && typeof d.error_description === 'string' ? d.error_description : 'request failed';
+}
+
+/** The client of the hosted accounts service. */
+export abstract class AccountsClient {
+  /** Called once, when the platform is ready. */
+  abstract start(settings: AccountsSettings): void;
+  abstract signIn(username: string, password: string): Promise<void>;
+  abstract signUp(
+    firstName: string,
+    lastName: string,
+    email: string,
+    password: string,
+    passwordConfirm: string,
+  ): Promise<void>;
+  abstract requestPasswordReset(username: string): Promise<void>;
+  abstract signOut(): Promise<void>;
+  abstract currentUserDetails(): Promise<UserDetails>;
+  /** The signed-in user's e-mail address, or the empty text; answers at once. */
+  abstract currentUserName(): string;
+}

@@ -1,0 +1,47 @@
+import { Injectable } from '@angular/core';
+import { Browser } from '@capacitor/browser';
+import { Capacitor } from '@capacitor/core';
+import { Keyboard } from '@capacitor/keyboard';
+import { StatusBar, Style } from '@capacitor/status-bar';
+
+/** Capacitor's plugins behind one check, each with its behaviour on the web. */
+
+@Injectable({ providedIn: 'root' })
+export class InAppBrowser {
+  /** Opens a web page or a mail link in a window over the app. */
+  async open(url: string, target: '_blank' = '_blank'): Promise<void> {
+    if (url.startsWith('mailto:')) {
+      // A mail link belongs to the phone's mail app; an in-app web view cannot show it.
+      window.open(url, Capacitor.isNativePlatform() ? '_system' : target);
+      return;
+    }
+    await Browser.open({ url, windowName: target });
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class KeyboardSettings {
+  /** For screens with a large text box: the screen stays put while the keyboard is up. */
+  async enterTextScreen(): Promise<void> {
+    await this.apply(true);
+  }
+
+  async leaveTextScreen(): Promise<void> {
+    await this.apply(false);
+  }
+
+  private async apply(scrollDisabled: boolean): Promise<void> {
+    // Both settings exist on iOS only; elsewhere the system handles the keyboard itself.
+    if (Capacitor.getPlatform() !== 'ios' || !Capacitor.isPluginAvailable('Keyboard')) return;
+    await Keyboard.setScroll({ isDisabled: scrollDisabled });
+    await Keyboard.setAccessoryBarVisible({ isVisible: true });
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class StatusBarStyle {
+  async setDefault(): Promise<void> {
+    if (!Capacitor.isPluginAvailable('StatusBar')) return;
+    await StatusBar.setStyle({ style: Style.Default });
+  }
+}

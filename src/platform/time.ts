@@ -1,0 +1,38 @@
+import { Injectable } from '@angular/core';
+
+/** Milliseconds since 1970-01-01 00:00 UTC. */
+@Injectable({ providedIn: 'root' })
+export class Clock {
+  now(): number {
+    return Date.now();
+  }
+}
+
+/** One-shot timers; tests drive them with fake timers or a fake service. */
+@Injectable({ providedIn: 'root' })
+export class Timers {
+  /** Resolves once `ms` milliseconds have passed. */
+  delay(ms: number): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, ms));
+  }
+
+  /** Runs `fn` once after `ms`; the returned function cancels it. */
+  after(ms: number, fn: () => void): () => void {
+    const handle = setTimeout(fn, ms);
+    return () => clearTimeout(handle);
+  }
+}
+
+/**
+ * Uniform doubles in [0, 1) from the platform's cryptographic source, so the
+ * cards a reading gets cannot be predicted from earlier draws.
+ */
+@Injectable({ providedIn: 'root' })
+export class RandomSource {
+  next(): number {
+    const words = new Uint32Array(2);
+    crypto.getRandomValues(words);
+    // 53 random bits: 27 from the first word, 26 from the second.
+    return ((words[0] >>> 5) * 67108864 + (words[1] >>> 6)) / 9007199254740992;
+  }
+}
