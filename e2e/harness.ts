@@ -79,9 +79,9 @@ export async function snapshot(page: Page, name: string): Promise<void> {
 
 /** The screens on the main stack, bottom first, by their element names. */
 export async function mainStack(page: Page): Promise<string[]> {
-  return page.locator('ion-nav#main > .ion-page').evaluateAll((pages) =>
-    pages.map((p) => p.tagName.toLowerCase()),
-  );
+  return page
+    .locator('ion-nav#main > .ion-page')
+    .evaluateAll((pages) => pages.map((p) => p.tagName.toLowerCase()));
 }
 
 /** The screen on top of the main stack. */

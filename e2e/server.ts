@@ -9,7 +9,8 @@ export async function waitForServer(url: string, child: ChildProcess, timeoutMs 
   let exited: number | null = null;
   child.once('exit', (code) => (exited = code ?? -1));
   while (Date.now() < deadline) {
-    if (exited !== null) throw new Error(`the backend service exited with ${exited} before it served`);
+    if (exited !== null)
+      throw new Error(`the backend service exited with ${exited} before it served`);
     try {
       const response = await fetch(url);
       if (response.ok) return;

@@ -41,7 +41,13 @@ function fingerprint(apiUrl, configuration) {
     }
   };
   for (const dir of ['src', 'assets']) if (existsSync(join(root, dir))) walk(join(root, dir));
-  for (const file of ['angular.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json', 'ngsw-config.json']) {
+  for (const file of [
+    'angular.json',
+    'package-lock.json',
+    'tsconfig.json',
+    'tsconfig.app.json',
+    'ngsw-config.json',
+  ]) {
     if (existsSync(join(root, file))) hash.update(readFileSync(join(root, file)));
   }
   return hash.digest('hex');
@@ -52,7 +58,9 @@ export function build({ apiUrl, dev = false, outputPath = 'dist/app', ifNeeded =
   const configuration = dev ? 'development' : 'production';
   const problem = apiUrlProblem(url, !dev);
   if (problem) {
-    console.error(`Refusing to build: ${problem}. Set MOCHILUNA_API_URL to the backend's https address.`);
+    console.error(
+      `Refusing to build: ${problem}. Set MOCHILUNA_API_URL to the backend's https address.`,
+    );
     process.exit(2);
   }
   const stampFile = join(root, outputPath, '.build-stamp');

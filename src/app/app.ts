@@ -6,7 +6,15 @@ import {
   inject,
   viewChild,
 } from '@angular/core';
-import { IonApp, IonContent, IonItem, IonList, IonMenu, IonMenuToggle, IonNav } from '@ionic/angular';
+import {
+  IonApp,
+  IonContent,
+  IonItem,
+  IonList,
+  IonMenu,
+  IonMenuToggle,
+  IonNav,
+} from '@ionic/angular';
 import { HomePage } from '../pages/home/home.page';
 import { AccountsClient } from '../platform/accounts';
 import { StatusBarStyle } from '../platform/native';

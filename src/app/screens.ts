@@ -6,11 +6,35 @@ import { screen } from '../platform/nav';
  */
 export const screens = {
   HomePage: screen('HomePage', () => import('../pages/home/home.page').then((m) => m.HomePage)),
+  ReadingPage: screen('ReadingPage', () =>
+    import('../pages/reading/reading.page').then((m) => m.ReadingPage),
+  ),
+  CardPage: screen('CardPage', () => import('../pages/card/card.page').then((m) => m.CardPage)),
+  NotesPage: screen('NotesPage', () =>
+    import('../pages/notes/notes.page').then((m) => m.NotesPage),
+  ),
   JournalPage: screen('JournalPage', () =>
     import('../pages/journal/journal.page').then((m) => m.JournalPage),
   ),
-  AboutPage: screen('AboutPage', () => import('../pages/about/about.page').then((m) => m.AboutPage)),
+  AboutPage: screen('AboutPage', () =>
+    import('../pages/about/about.page').then((m) => m.AboutPage),
+  ),
+  TarotPage: screen('TarotPage', () =>
+    import('../pages/tarot/tarot.page').then((m) => m.TarotPage),
+  ),
+  CardsPage: screen('CardsPage', () =>
+    import('../pages/cards/cards.page').then((m) => m.CardsPage),
+  ),
   SettingsPage: screen('SettingsPage', () =>
     import('../pages/settings/settings.page').then((m) => m.SettingsPage),
+  ),
+  LogInPage: screen('LogInPage', () =>
+    import('../pages/login/login.page').then((m) => m.LogInPage),
+  ),
+  SignUpPage: screen('SignUpPage', () =>
+    import('../pages/signup/signup.page').then((m) => m.SignUpPage),
+  ),
+  ForgotPasswordPage: screen('ForgotPasswordPage', () =>
+    import('../pages/forgot/forgot.page').then((m) => m.ForgotPasswordPage),
   ),
 } as const;

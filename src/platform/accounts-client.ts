@@ -196,7 +196,12 @@ export class HttpAccountsClient extends AccountsClient {
   ): Promise<T> {
     let answer;
     try {
-      answer = await this.http.send(method, this.started().apiUrl + path, JSON.stringify(body), headers);
+      answer = await this.http.send(
+        method,
+        this.started().apiUrl + path,
+        JSON.stringify(body),
+        headers,
+      );
     } catch (error) {
       if (error instanceof AccountsError) throw error;
       throw new AccountsError(

@@ -1,0 +1,14 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonContent } from '@ionic/angular';
+import { TitleBar } from '../../app/title-bar/title-bar';
+
+@Component({
+  selector: 'app-tarot',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonContent, TitleBar],
+  templateUrl: './tarot.page.html',
+  styleUrl: './tarot.page.scss',
+})
+export class TarotPage {
+  static readonly title = 'About the Tarot';
+}
