@@ -14,9 +14,11 @@ import { SPREADS } from './spreads';
  *
  * Resolves once every write has ended, whether or not it succeeded.
  */
-export function install(store: KeyValueStore, index: ReadingsIndexStore): Promise<void> {
+export async function install(store: KeyValueStore, index: ReadingsIndexStore): Promise<void> {
+  // The index goes through its own queue (a reading asked meanwhile must not be
+  // overwritten) and lands before the rest, so the flag still comes last.
+  await index.ensure().catch(() => undefined);
   const writes: Promise<unknown>[] = [
-    index.ensure(),
     ...CARDS.map((card, i) => store.set(cardKey(i + 1), card)),
     ...SPREADS.map((spread, i) => store.set(spreadKey(i + 1), spread)),
     store.set(INSTALLED_KEY, true),

@@ -1,0 +1,61 @@
+import { TestBed } from '@angular/core/testing';
+import { HomePage } from '../pages/home/home.page';
+import { AccountsClient } from '../platform/accounts';
+import { StatusBarStyle } from '../platform/native';
+import { Navigation, ScreenStack } from '../platform/nav';
+import { PlatformReady } from '../platform/platform-ready';
+import { Mochiluna } from './app';
+import { accountsSettings } from './settings';
+
+function setup() {
+  let ready!: () => void;
+  const platformReady = new Promise<void>((resolve) => (ready = resolve));
+  const log: string[] = [];
+  const accounts = { start: vi.fn(() => log.push('accounts started')) };
+  const statusBar = { setDefault: vi.fn(async () => void log.push('status bar')) };
+  const setRoot = vi.fn(async () => undefined);
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: PlatformReady, useValue: { ready: () => platformReady } },
+      { provide: AccountsClient, useValue: accounts },
+      { provide: StatusBarStyle, useValue: statusBar },
+      {
+        provide: Navigation,
+        useValue: { main: { setRoot } as unknown as ScreenStack, attachMain: vi.fn() },
+      },
+    ],
+  });
+  const shell = TestBed.runInInjectionContext(() => new Mochiluna());
+  return { shell, ready, log, accounts, setRoot };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('Mochiluna', () => {
+  it('roots the main stack at Home and lists the four menu entries in order', () => {
+    const { shell } = setup();
+    expect(shell.rootPage).toBe(HomePage);
+    expect(shell.pages.map((p) => [p.title, p.component.name])).toEqual([
+      ['Reading', 'HomePage'],
+      ['Journal', 'JournalPage'],
+      ['About', 'AboutPage'],
+      ['Settings', 'SettingsPage'],
+    ]);
+  });
+
+  it('sets the status bar, then starts the accounts client once, only when the platform is ready', async () => {
+    const { ready, log, accounts } = setup();
+    await settle();
+    expect(accounts.start).not.toHaveBeenCalled();
+    ready();
+    await settle();
+    expect(log).toEqual(['status bar', 'accounts started']);
+    expect(accounts.start).toHaveBeenCalledExactlyOnceWith(accountsSettings);
+  });
+
+  it('makes a menu entry the root of the main stack', () => {
+    const { shell, setRoot } = setup();
+    shell.openPage(shell.pages[2]);
+    expect(setRoot).toHaveBeenCalledExactlyOnceWith(shell.pages[2].component);
+  });
+});

@@ -1,0 +1,170 @@
+import { TestBed } from '@angular/core/testing';
+import { CloudCopy } from '../../backend/cloud-copy';
+import { Navigation, ScreenStack } from '../../platform/nav';
+import { IonicKeyValueStore, KeyValueStore } from '../../platform/store';
+import { Clock, Timers } from '../../platform/time';
+import { INSTALLED_KEY, READINGS_KEY } from '../../store/keys';
+import { ManualTimers, settle } from '../../testing/manual-timers';
+import { RecordingStore } from '../../testing/recording-store';
+import { HomePage } from './home.page';
+
+let real: KeyValueStore;
+
+async function emptyStore(): Promise<void> {
+  // Same in-memory database across tests: clear what the previous test wrote.
+  const keys = [INSTALLED_KEY, READINGS_KEY];
+  for (let i = 1; i <= 78; i++) keys.push(`card-${i}`);
+  for (let k = 1; k <= 6; k++) keys.push(`spread-${k}`);
+  await Promise.all(keys.map((k) => real.remove(k)));
+}
+
+function setup(options: { clockMs?: number } = {}) {
+  const timers = new ManualTimers();
+  const store = new RecordingStore(real);
+  const pushes: [string, unknown][] = [];
+  const stack = {
+    push: vi.fn(async (screen: { name: string }, args: unknown) => void pushes.push([screen.name, args])),
+  } as unknown as ScreenStack;
+  const uploads: unknown[][] = [];
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: KeyValueStore, useValue: store },
+      { provide: Timers, useValue: timers },
+      { provide: Clock, useValue: { now: () => options.clockMs ?? 1_734_950_400_123.7 } },
+      { provide: Navigation, useValue: { main: stack, stackOf: () => stack } },
+      { provide: CloudCopy, useValue: { uploadReading: (...a: unknown[]) => uploads.push(a) } },
+    ],
+  });
+  const create = () => {
+    const home = TestBed.runInInjectionContext(() => new HomePage());
+    home.ngOnInit();
+    return home;
+  };
+  return { timers, store, pushes, uploads, create };
+}
+
+describe('HomePage', () => {
+  beforeAll(() => {
+    real = new IonicKeyValueStore();
+  });
+  beforeEach(emptyStore);
+
+  it('seeds the store on the first start and shows the spreads only 600 ms later', async () => {
+    const { timers, store, create } = setup();
+    const home = create();
+    await settle(20);
+    expect(home.spreads()).toEqual([]);
+    expect(store.writes.at(-1)).toBe(INSTALLED_KEY);
+    expect(store.writes.indexOf(READINGS_KEY)).toBeLessThan(store.writes.indexOf('card-1'));
+    const cardWrites = store.writes.filter((k) => /^card-\d+$/.test(k));
+    expect(cardWrites).toEqual(Array.from({ length: 78 }, (_, i) => `card-${i + 1}`));
+    expect(store.writes.filter((k) => k.startsWith('spread-'))).toHaveLength(6);
+
+    timers.advance(599);
+    await settle();
+    expect(home.spreads()).toEqual([]);
+    timers.advance(1);
+    await settle();
+    expect(home.spreads().map((s) => s.name)).toEqual([
+      'One Card',
+      'Past Present Future',
+      'Celtic Cross',
+      'True Love',
+      'Success',
+      'Decisions',
+    ]);
+    expect(await real.get(READINGS_KEY)).toEqual({ timestamps: [] });
+    expect(await real.get(INSTALLED_KEY)).toBe(true);
+  });
+
+  it('does not seed again on a later start, keeps the readings listed and shows the spreads at once', async () => {
+    const first = setup();
+    first.create();
+    await settle(20);
+    await real.set(READINGS_KEY, { timestamps: [{ timestamp: 42 }] });
+    TestBed.resetTestingModule();
+
+    const second = setup();
+    const home = second.create();
+    await settle(10);
+    expect(home.spreads()).toHaveLength(6);
+    expect(second.store.writes).toEqual([READINGS_KEY]);
+    expect(await real.get(READINGS_KEY)).toEqual({ timestamps: [{ timestamp: 42 }] });
+  });
+
+  it('keeps an existing index when the seeding runs again because the flag never landed', async () => {
+    await real.set(READINGS_KEY, { timestamps: [{ timestamp: 7 }, { timestamp: 3 }] });
+    const { create } = setup();
+    create();
+    await settle(20);
+    expect(await real.get(READINGS_KEY)).toEqual({ timestamps: [{ timestamp: 7 }, { timestamp: 3 }] });
+  });
+
+  it('lists the spreads in key order when the store answers in reverse', async () => {
+    const first = setup();
+    first.create();
+    await settle(20);
+    TestBed.resetTestingModule();
+
+    const { store, create } = setup();
+    store.hold = (key) => key.startsWith('spread-');
+    const home = create();
+    await settle(5);
+    expect(store.heldKeys).toEqual(['spread-1', 'spread-2', 'spread-3', 'spread-4', 'spread-5', 'spread-6']);
+    store.releaseInReverse();
+    await settle(5);
+    expect(home.spreads().map((s) => s.name)[0]).toBe('One Card');
+    expect(home.spreads().map((s) => s.name)[5]).toBe('Decisions');
+  });
+
+  it.each([
+    ['a box never edited', undefined, '(No question)'],
+    ['an emptied box', '', ''],
+    ['a typed question', 'Will I move “abroad”?', 'Will I move “abroad”?'],
+  ])('stores %s as its question', async (_, typed, stored) => {
+    const { create, pushes, uploads } = setup();
+    const home = create();
+    if (typed !== undefined) home.question.set(typed);
+    home.getReading();
+    await settle(10);
+    const [screen, args] = pushes[0] as [string, { reading: string }];
+    expect(screen).toBe('ReadingPage');
+    expect(args.reading).toBe('reading-1734950400123');
+    expect(await real.get(args.reading)).toBe(JSON.stringify({ question: stored, spread: 'spread-1' }));
+    expect(uploads[0]).toEqual([1734950400123, stored, 'spread-1']);
+  });
+
+  it('uses the spread of the slide shown after a swipe', async () => {
+    const { create, pushes } = setup();
+    const home = create();
+    await settle(20);
+    home.setSpreadAfterSlide(undefined);
+    expect(home.spread()).toBeUndefined();
+    // Spreads show after seeding; any slide index works once they are there.
+    const timers = TestBed.inject(Timers) as ManualTimers;
+    timers.advance(600);
+    await settle();
+    home.setSpreadAfterSlide(3);
+    home.getReading();
+    await settle(10);
+    const reading = (pushes[0][1] as { reading: string }).reading;
+    expect(JSON.parse((await real.get(reading)) as string).spread).toBe('spread-4');
+  });
+
+  it('keeps both of two readings asked in the same millisecond, the later one first', async () => {
+    const { create, pushes } = setup({ clockMs: 1_000 });
+    const home = create();
+    await settle(20);
+    home.question.set('first');
+    home.getReading();
+    home.question.set('second');
+    home.getReading();
+    await settle(10);
+    const keys = pushes.map(([, a]) => (a as { reading: string }).reading);
+    expect(keys).toEqual(['reading-1000', 'reading-1001']);
+    expect(await real.get(READINGS_KEY)).toEqual({
+      timestamps: [{ timestamp: 1001 }, { timestamp: 1000 }],
+    });
+    expect(JSON.parse((await real.get('reading-1000')) as string).question).toBe('first');
+  });
+});
