@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, onTestFailed } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { findChromium } from './chromium';
 import { BASE_URL } from './server';
 
@@ -14,7 +14,7 @@ const ARTIFACTS = join(process.cwd(), 'e2e/artifacts');
 
 /**
  * One Chromium per test file; each test gets a fresh context, so the store is
- * empty as on a first start, and a screenshot of every page when it fails.
+ * empty as on a first start, and a screenshot of each of its pages when it fails.
  */
 export function useBrowser() {
   let browser: Browser;
@@ -35,8 +35,21 @@ export function useBrowser() {
     });
   });
 
-  afterEach(async () => {
-    await Promise.all(open.splice(0).map((context) => context.close()));
+  afterEach(async ({ task }) => {
+    const contexts = open.splice(0);
+    if (task.result?.state === 'fail') {
+      mkdirSync(ARTIFACTS, { recursive: true });
+      const name = task.name.replace(/[^a-z0-9]+/gi, '-').slice(0, 80);
+      const pages = contexts.flatMap((context) => context.pages());
+      await Promise.all(
+        pages.map((page, i) =>
+          page
+            .screenshot({ path: join(ARTIFACTS, `FAILED-${name}-${i}.png`) })
+            .catch(() => undefined),
+        ),
+      );
+    }
+    await Promise.all(contexts.map((context) => context.close()));
   });
 
   afterAll(async () => {
@@ -57,13 +70,6 @@ export function useBrowser() {
     });
     open.push(context);
     const page = await context.newPage();
-    onTestFailed(async ({ task }) => {
-      mkdirSync(ARTIFACTS, { recursive: true });
-      const name = task.name.replace(/[^a-z0-9]+/gi, '-').slice(0, 80);
-      await page
-        .screenshot({ path: join(ARTIFACTS, `FAILED-${name}-${open.indexOf(context)}.png`) })
-        .catch(() => undefined);
-    });
     await page.goto(BASE_URL + '/');
     return page;
   }
@@ -87,4 +93,63 @@ export async function mainStack(page: Page): Promise<string[]> {
 /** The screen on top of the main stack. */
 export function topScreen(page: Page) {
   return page.locator('ion-nav#main > .ion-page:not(.ion-page-hidden)').last();
+}
+
+/** A value as the app's store holds it on this phone (its IndexedDB database). */
+export async function storedValue(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    (k) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('mochiluna');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction('values').objectStore('values').get(k);
+          get.onsuccess = () => resolve(get.result ?? null);
+          get.onerror = () => reject(get.error);
+        };
+      }),
+    key,
+  );
+}
+
+/** A finger swipe across the screen, as the touch screen reports it. */
+export async function touchSwipe(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+) {
+  const cdp = await page.context().newCDPSession(page);
+  const steps = 24;
+  const finger = (x: number, y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: finger(from.x, from.y),
+  });
+  for (let i = 1; i <= steps; i++) {
+    const x = from.x + ((to.x - from.x) * i) / steps;
+    const y = from.y + ((to.y - from.y) * i) / steps;
+    await new Promise((resolve) => setTimeout(resolve, 16));
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: finger(x, y) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** A mouse drag, as a desktop user swipes. */
+export async function mouseSwipe(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+) {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  const steps = 24;
+  for (let i = 1; i <= steps; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 16));
+    await page.mouse.move(
+      from.x + ((to.x - from.x) * i) / steps,
+      from.y + ((to.y - from.y) * i) / steps,
+    );
+  }
+  await page.mouse.up();
 }
