@@ -1,0 +1,176 @@
+import {
+  C,
+  SCRIPT,
+  SERIF,
+  circle,
+  crescentPath,
+  fitFontSize,
+  g,
+  path,
+  rect,
+  star,
+  svgDoc,
+  text,
+  textWidth,
+  translate,
+  twinkle,
+} from './svg';
+
+/**
+ * The pictures around the cards: the title-bar logo and buttons, the swipe hint, the article's
+ * signature, the form field labels and the app icons. Bars are light, so bar pictures use ink.
+ */
+
+const ink = (width: number) => ({
+  fill: 'none',
+  stroke: C.ink,
+  'stroke-width': width,
+  'stroke-linecap': 'round',
+  'stroke-linejoin': 'round',
+});
+
+/** The moon mark shared by the logo and the app icons, drawn about (0, 0) with radius 50. */
+function moonMark(outline: string): string {
+  return (
+    path(crescentPath(0, 0, 50, 0.5, -35), {
+      fill: C.gold,
+      stroke: outline,
+      'stroke-width': 3,
+      'stroke-linejoin': 'round',
+    }) +
+    star(30, -26, 12, 4, { fill: C.violet, stroke: outline, 'stroke-width': 1.5 }, 0.3) +
+    star(44, 10, 6, 4, { fill: C.violet }, 0.3) +
+    circle(18, 18, 3.5, { fill: C.violet })
+  );
+}
+
+export function logoSvg(): string {
+  const w = 600;
+  const h = 160;
+  const word = 'Mochiluna';
+  const size = fitFontSize(word, 96, 430, 700);
+  const wordW = textWidth(word, size, SERIF, 700);
+  const markW = 104;
+  const gap = 12;
+  const left = (w - (markW + gap + wordW)) / 2;
+  return svgDoc(
+    w,
+    h,
+    g(moonMark(C.ink), { transform: translate(left + 52, 80, 1.04) }) +
+      text(left + markW + gap, 80 + size * 0.35, word, {
+        'font-family': SERIF,
+        'font-weight': 700,
+        'font-size': size,
+        fill: C.ink,
+      }),
+  );
+}
+
+export function menuSvg(): string {
+  return svgDoc(96, 96, path('M22 30 H74 M22 48 H74 M22 66 H74', ink(7)));
+}
+
+export function backSvg(): string {
+  return svgDoc(96, 96, path('M58 22 L32 48 L58 74', ink(8)));
+}
+
+/** Field labels: envelope for the e-mail address, key for the password, bust for the name. */
+export function usernameSvg(): string {
+  return svgDoc(
+    96,
+    96,
+    rect(14, 24, 68, 48, { rx: 7, ...ink(6) }) + path('M18 30 L48 52 L78 30', ink(6)),
+  );
+}
+
+export function passwordSvg(): string {
+  return svgDoc(
+    96,
+    96,
+    circle(30, 48, 15, ink(6)) +
+      circle(30, 48, 4, { fill: C.ink }) +
+      path('M45 48 H82 M72 48 V60 M82 48 V58', ink(6)),
+  );
+}
+
+export function nameSvg(): string {
+  return svgDoc(
+    96,
+    96,
+    circle(48, 34, 14, ink(6)) + path('M20 80 C20 62 32 54 48 54 C64 54 76 62 76 80', ink(6)),
+  );
+}
+
+/** The swipe hint: soft double chevrons either way along a dotted moon path, drawn faint. */
+export function arrowsSvg(): string {
+  const w = 1080;
+  const h = 300;
+  const soft = (width: number, opacity: number) => ({
+    ...ink(width),
+    stroke: C.violet,
+    opacity,
+  });
+  const chevrons = (x: number, dir: number) =>
+    path(`M${x + dir * 50} 100 L${x} 150 L${x + dir * 50} 200`, soft(16, 0.34)) +
+    path(`M${x + dir * 110} 100 L${x + dir * 60} 150 L${x + dir * 110} 200`, soft(16, 0.22));
+  return svgDoc(
+    w,
+    h,
+    chevrons(40, 1) +
+      chevrons(w - 40, -1) +
+      path(`M190 150 H${w - 190}`, { ...soft(8, 0.22), 'stroke-dasharray': '0 30' }) +
+      path(crescentPath(w / 2, 150, 30, 0.5, -30), { fill: C.violet, opacity: 0.28 }) +
+      g(twinkle(0, 0, 14, C.violet), { transform: translate(w / 2 + 40, 118), opacity: 0.3 }),
+  );
+}
+
+/** The writer's signature at the foot of the tarot article, shown 36 px high. */
+export function sigSvg(): string {
+  const w = 420;
+  const h = 144;
+  const name = 'Luna';
+  const size = 118;
+  const nameW = textWidth(name, size, SCRIPT, 400);
+  const x = (w - nameW) / 2 - 20;
+  return svgDoc(
+    w,
+    h,
+    text(x, 100, name, { 'font-family': SCRIPT, 'font-size': size, fill: C.ink }) +
+      // the flourish underneath, swept out from the last letter
+      path(
+        `M${x + nameW - 12} 96 C${x + nameW + 40} 80 ${x + nameW + 60} 118 ${x + nameW} 122 C${x + 120} 130 ${x + 20} 126 ${x - 10} 118`,
+        {
+          ...ink(3.2),
+        },
+      ) +
+      path(crescentPath(x + nameW + 22, 52, 10, 0.5, -35), { fill: C.ink }),
+  );
+}
+
+/**
+ * App icons. `bleed` fills the whole square for the maskable variant and keeps the mark inside
+ * the middle 80 % that every launcher mask leaves visible.
+ */
+export function appIconSvg(size: number, bleed: boolean): string {
+  const s = size / 512;
+  const defs =
+    `<linearGradient id="bg" x1="0" y1="0" x2="0" y2="1">` +
+    `<stop offset="0" stop-color="#27327a"/><stop offset="1" stop-color="${C.nightDeep}"/></linearGradient>`;
+  const plate = bleed
+    ? rect(0, 0, 512, 512, { fill: 'url(#bg)' })
+    : rect(16, 16, 480, 480, { rx: 104, fill: 'url(#bg)', stroke: C.gold, 'stroke-width': 10 });
+  const markScale = bleed ? 2.6 : 3.1;
+  const sparkles =
+    twinkle(120, 130, 14) +
+    twinkle(390, 380, 10) +
+    circle(150, 390, 5, { fill: C.cream }) +
+    circle(380, 120, 4, { fill: C.cream });
+  return svgDoc(
+    size,
+    size,
+    g(plate + sparkles + g(moonMark(C.nightDeep), { transform: translate(246, 262, markScale) }), {
+      transform: `scale(${s})`,
+    }),
+    defs,
+  );
+}
