@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { checkBudget } from './check-budget.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -79,6 +80,7 @@ export function build({ apiUrl, dev = false, outputPath = 'dist/app', ifNeeded =
     { cwd: root, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } },
   );
   if (result.status !== 0) process.exit(result.status ?? 1);
+  if (!dev && !checkBudget(join(root, outputPath, 'browser'))) process.exit(1);
   writeFileSync(stampFile, stamp);
 }
 

@@ -1,5 +1,6 @@
-import { provideZonelessChangeDetection } from '@angular/core';
+import { isDevMode, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
+import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular';
 import { Mochiluna } from './app/app';
 import { provideMochiluna } from './app/providers';
@@ -9,5 +10,10 @@ bootstrapApplication(Mochiluna, {
     provideZonelessChangeDetection(),
     provideIonicAngular({ mode: 'md', animated: true }),
     provideMochiluna(),
+    // Keeps the whole app, pictures included, on the phone after the first visit.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode(),
+      registrationStrategy: 'registerWhenStable:5000',
+    }),
   ],
 }).catch((error: unknown) => console.error(error));

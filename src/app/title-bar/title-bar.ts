@@ -21,14 +21,16 @@ import { injectStack } from '../../platform/nav';
   styleUrl: './title-bar.scss',
 })
 export class TitleBar {
-  private readonly menu = inject(MenuController);
+  private readonly menus = inject(MenuController);
   private readonly stack = injectStack();
 
-  readonly showMenu = input(false, { alias: 'menu', transform: booleanAttribute });
-  readonly showBack = input(false, { alias: 'back', transform: booleanAttribute });
+  /** Shows the menu button. */
+  readonly menu = input(false, { transform: booleanAttribute });
+  /** Shows the back control, which pops the screen's own stack. */
+  readonly back = input(false, { transform: booleanAttribute });
 
   protected openMenu(): void {
-    void this.menu.open();
+    void this.menus.open();
   }
 
   protected goBack(): void {
