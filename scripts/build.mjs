@@ -6,6 +6,7 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkBudget } from './check-budget.mjs';
@@ -54,6 +55,28 @@ function fingerprint(apiUrl, configuration) {
   return hash.digest('hex');
 }
 
+/**
+ * Writes .br and .gz beside every text file, so the server can send them
+ * compressed without compressing on each request.
+ */
+function precompress(dir) {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) {
+      precompress(path);
+      continue;
+    }
+    if (!/\.(js|css|html|json|webmanifest|svg|txt)$/.test(name)) continue;
+    const content = readFileSync(path);
+    if (content.length < 1024) continue;
+    writeFileSync(
+      `${path}.br`,
+      brotliCompressSync(content, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }),
+    );
+    writeFileSync(`${path}.gz`, gzipSync(content, { level: 9 }));
+  }
+}
+
 export function build({ apiUrl, dev = false, outputPath = 'dist/app', ifNeeded = false } = {}) {
   const url = apiUrl || process.env.MOCHILUNA_API_URL || localApiUrl();
   const configuration = dev ? 'development' : 'production';
@@ -81,6 +104,7 @@ export function build({ apiUrl, dev = false, outputPath = 'dist/app', ifNeeded =
   );
   if (result.status !== 0) process.exit(result.status ?? 1);
   if (!dev && !checkBudget(join(root, outputPath, 'browser'))) process.exit(1);
+  if (!dev) precompress(join(root, outputPath, 'browser'));
   writeFileSync(stampFile, stamp);
 }
 

@@ -18,6 +18,17 @@ export function initialSize(browserDir) {
     const isScript = tag.startsWith('<script') || /rel="modulepreload"/.test(tag);
     if (src && (isStyle || isScript) && !/^https?:/.test(src[1])) files.add(src[1]);
   }
+  // The entry scripts pull in further chunks by static import; those load before anything shows too.
+  const pending = [...files].filter((f) => f.endsWith('.js'));
+  while (pending.length > 0) {
+    const code = readFileSync(join(browserDir, pending.pop()), 'utf8');
+    for (const [, dep] of code.matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([^"']+\.js)["']/g)) {
+      if (!files.has(dep)) {
+        files.add(dep);
+        pending.push(dep);
+      }
+    }
+  }
   let total = 0;
   const sizes = [...files].map((file) => {
     const bytes = gzipSync(readFileSync(join(browserDir, file)), { level: 9 }).length;

@@ -10,14 +10,11 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { IonButton, IonContent, IonIcon, IonTextarea } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { closeCircle } from 'ionicons/icons';
+import { IonButton, IonContent, IonTextarea } from '@ionic/angular';
 import Swiper from 'swiper';
 import { screens } from '../../app/screens';
 import { TitleBar } from '../../app/title-bar/title-bar';
 import { CloudCopy } from '../../backend/cloud-copy';
-import { install } from '../../catalog/install';
 import { KeyboardSettings } from '../../platform/native';
 import { injectStack } from '../../platform/nav';
 import { PlatformReady } from '../../platform/platform-ready';
@@ -43,7 +40,7 @@ interface Slide {
 @Component({
   selector: 'app-home',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonTextarea, IonButton, IonIcon, TitleBar],
+  imports: [IonContent, IonTextarea, IonButton, TitleBar],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
@@ -79,7 +76,6 @@ export class HomePage implements OnInit, OnDestroy {
   slides_?: Swiper;
 
   constructor() {
-    addIcons({ closeCircle });
     afterRenderEffect(() => {
       const count = this.slides().length;
       const element = this.carousel()?.nativeElement;
@@ -119,7 +115,11 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   install(): Promise<void> {
-    return install(this.store, this.index);
+    // The catalog's texts are only needed on a first start; later starts never download them.
+    return import('../../catalog/install').then(
+      ({ install }) => install(this.store, this.index),
+      () => undefined,
+    );
   }
 
   getReading(question: string | undefined = this.question()): void {

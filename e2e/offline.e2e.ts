@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { mainStack, snapshot, topScreen, useBrowser } from './harness';
+
+describe('offline', () => {
+  const { phone } = useBrowser();
+
+  it('asks, shows, annotates and lists a reading with no network after the first visit', async () => {
+    const page = await phone();
+    await expect
+      .poll(() => page.locator('app-home .swiper-slide').count(), { timeout: 10_000 })
+      .toBe(6);
+    // The service worker has fetched the whole app, pictures included, once it is active.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+
+    await page.context().setOffline(true);
+    await page.reload();
+    await expect
+      .poll(() => page.locator('app-home .swiper-slide').count(), { timeout: 10_000 })
+      .toBe(6);
+    await page
+      .getByRole('textbox', { name: 'Your question' })
+      .fill('What does the new moon bring?');
+    await page.getByRole('button', { name: 'Get a reading' }).click();
+
+    const reading = page.locator('app-reading');
+    await expect
+      .poll(() => reading.getByRole('heading', { name: 'What does the new moon bring?' }).count())
+      .toBe(1);
+    const card = reading.locator('img[alt]').first();
+    await card.waitFor({ timeout: 10_000 });
+    await expect
+      .poll(() => card.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
+
+    await reading.getByRole('button', { name: 'Notes' }).click();
+    const notes = page.locator('app-notes');
+    await notes.locator('textarea').waitFor();
+    await notes.locator('textarea').fill('Written on the train,\nwith no signal.');
+    await notes.getByRole('button', { name: 'Save & Go Back' }).click();
+    await expect.poll(() => mainStack(page)).toEqual(['app-home', 'app-reading']);
+
+    await topScreen(page).getByRole('button', { name: 'Back' }).click();
+    await topScreen(page).getByRole('button', { name: 'Menu' }).click();
+    await page.locator('ion-menu ion-item', { hasText: 'JOURNAL' }).click();
+    const entry = page
+      .locator('app-journal')
+      .getByRole('button', { name: 'What does the new moon bring?' });
+    await entry.waitFor({ timeout: 10_000 });
+    await snapshot(page, 'offline-journal');
+    await entry.click();
+    await reading.getByRole('button', { name: 'Notes' }).click();
+    await expect
+      .poll(() => notes.locator('textarea').inputValue())
+      .toBe('Written on the train,\nwith no signal.');
+  });
+});

@@ -1,0 +1,181 @@
+/**
+ * `npm run audit`: Lighthouse's mobile scores for Home, a reading and the
+ * journal, and how soon Home's six spreads show on a repeat start with the
+ * CPU slowed four times, all against the production build and the real server.
+ */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startFlow } from 'lighthouse';
+import puppeteer, { type Page } from 'puppeteer-core';
+import { findChromium } from '../e2e/chromium';
+import { waitForServer } from '../e2e/server';
+import { build } from './build.mjs';
+
+const PORT = Number(process.env['AUDIT_PORT'] ?? 8189);
+const BASE = `http://localhost:${PORT}`;
+const root = process.cwd();
+
+const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
+const TARGETS: Record<(typeof CATEGORIES)[number], number> = {
+  performance: 90,
+  accessibility: 95,
+  'best-practices': 95,
+};
+
+async function main() {
+  build({ apiUrl: `${BASE}/api`, outputPath: 'dist/audit', ifNeeded: true });
+  const dataDir = mkdtempSync(join(tmpdir(), 'mochiluna-audit-'));
+  const server = spawn(
+    process.execPath,
+    [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/server.ts')],
+    {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: {
+        ...process.env,
+        PORT: String(PORT),
+        DATABASE_URL: join(dataDir, 'audit.db'),
+        OUTBOX_DIR: join(dataDir, 'outbox'),
+        APP_DIR: join(root, 'dist/audit/browser'),
+        LOG_LEVEL: 'warn',
+      },
+    },
+  );
+  const browser = await puppeteer.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+  try {
+    await waitForServer(`${BASE}/`, server);
+    const page = await browser.newPage();
+    const flow = await startFlow(page, { name: 'Mochiluna' });
+
+    await flow.navigate(BASE + '/', { name: 'Home' });
+    await waitForSlides(page);
+
+    await flow.startTimespan({ name: 'A reading' });
+    await click(page, 'ion-button.primary-button');
+    await page.waitForSelector('app-reading img[alt]', { visible: true, timeout: 20_000 });
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    await flow.endTimespan();
+    await flow.snapshot({ name: 'A reading' });
+
+    await flow.startTimespan({ name: 'Journal' });
+    await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).open());
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await clickText(page, 'ion-menu ion-item', 'Journal');
+    await page.waitForSelector('app-journal button', { visible: true, timeout: 10_000 });
+    await flow.endTimespan();
+    await flow.snapshot({ name: 'Journal' });
+
+    const result = await flow.createFlowResult();
+    const rows: string[] = [];
+    let short = false;
+    for (const step of result.steps) {
+      const scores = CATEGORIES.map((id) => {
+        const score = step.lhr.categories[id]?.score;
+        if (score == null) return `${id} —`;
+        const value = Math.round(score * 100);
+        const kind = step.lhr.gatherMode;
+        // Only a navigation gives the full performance score; a timespan's figure is partial.
+        if (value < TARGETS[id] && !(id === 'performance' && kind !== 'navigation')) short = true;
+        return `${id} ${value}`;
+      });
+      rows.push(`${step.name.padEnd(10)} (${step.lhr.gatherMode}): ${scores.join(', ')}`);
+      if (step.lhr.gatherMode === 'navigation') {
+        const metric = (id: string) => step.lhr.audits[id]?.displayValue ?? '—';
+        rows.push(
+          `           FCP ${metric('first-contentful-paint')}, LCP ${metric('largest-contentful-paint')}, ` +
+            `TBT ${metric('total-blocking-time')}, CLS ${metric('cumulative-layout-shift')}, SI ${metric('speed-index')}`,
+        );
+      }
+    }
+    console.log('\nLighthouse, mobile:');
+    for (const row of rows) console.log('  ' + row);
+
+    const startMs = await repeatStart(browser);
+    console.log(
+      `\nRepeat start, CPU slowed 4×: six slides visible ${startMs.toFixed(0)} ms after navigation.`,
+    );
+    if (startMs > 1000) short = true;
+    if (short) {
+      console.log(
+        '\nSome figures are below their targets (performance 90, accessibility 95, best practices 95, start 1 s).',
+      );
+      process.exitCode = 1;
+    }
+  } finally {
+    await browser.close();
+    server.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function waitForSlides(page: Page) {
+  await page.waitForFunction(
+    () => document.querySelectorAll('app-home .swiper-slide img').length === 6,
+    {
+      timeout: 20_000,
+    },
+  );
+}
+
+async function click(page: Page, selector: string) {
+  await page.waitForSelector(selector, { visible: true });
+  await page.click(selector);
+}
+
+async function clickText(page: Page, selector: string, text: string) {
+  await page.evaluate(
+    (sel, t) => {
+      const match = [...document.querySelectorAll<HTMLElement>(sel)].find(
+        (e) => e.textContent?.trim() === t,
+      );
+      match?.click();
+    },
+    selector,
+    text,
+  );
+}
+
+/** A second start in the same profile: seeded store, installed service worker. */
+async function repeatStart(browser: Awaited<ReturnType<typeof puppeteer.launch>>): Promise<number> {
+  const page = await browser.newPage();
+  await page.setViewport({
+    width: 390,
+    height: 844,
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+  });
+  await page.goto(BASE + '/');
+  await waitForSlides(page);
+  const cdp = await page.createCDPSession();
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.goto(BASE + '/', { waitUntil: 'domcontentloaded' });
+  await page.waitForFunction(
+    () => {
+      const slides = [...document.querySelectorAll<HTMLImageElement>('app-home .swiper-slide img')];
+      return (
+        slides.length === 6 && slides[0].complete && slides[0].getBoundingClientRect().width > 0
+      );
+    },
+    { timeout: 20_000, polling: 'raf' },
+  );
+  const ms = await page.evaluate(() => performance.now());
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await page.close();
+  return ms;
+}
+
+await main();
