@@ -1,0 +1,125 @@
+import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Config } from './config.ts';
+import { deleteExpired } from './db/sessions.ts';
+import { migrateToLatest, openDatabase, type Db, type OpenOptions } from './db/index.ts';
+import { createAuthenticator } from './lib/auth.ts';
+import { ApiError, installErrorHandler } from './lib/errors.ts';
+import { defaultRateLimits, type RateLimits } from './lib/limits.ts';
+import { createMailer, type Mailer } from './lib/mailer.ts';
+import { createRealtimeHub } from './lib/realtime.ts';
+import { apiCors, securityHeaders } from './plugins/security.ts';
+import { accountsRoutes } from './routes/accounts.ts';
+import { objectsRoutes } from './routes/objects.ts';
+import { appRoutes, resetPageRoutes } from './routes/pages.ts';
+import { defaultRealtimeTiming, realtimeRoutes, type RealtimeTiming } from './routes/realtime.ts';
+import type { Services } from './services.ts';
+
+export interface AppOptions {
+  config: Config;
+  /** A database opened by the caller (tests, the bench); otherwise opened from the config. */
+  db?: Db;
+  dbOptions?: OpenOptions;
+  now?: () => number;
+  rateLimits?: Partial<RateLimits>;
+  realtime?: Partial<RealtimeTiming>;
+  logger?: FastifyServerOptions['logger'];
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services;
+  }
+}
+
+const bodyLimit = 1024 * 1024;
+const sweepMs = 60 * 60 * 1000;
+
+/** The whole service as a plugin: routes, database, mail and the real-time channel. */
+export async function mochiluna(app: FastifyInstance, options: AppOptions): Promise<void> {
+  const { config } = options;
+  const now = options.now ?? Date.now;
+  const ownsDb = options.db === undefined;
+  const db = options.db ?? openDatabase(config.database, options.dbOptions);
+  app.addHook('onClose', async () => {
+    if (ownsDb) await db.destroy();
+  });
+  await migrateToLatest(db);
+
+  const mailer: Mailer = createMailer({
+    smtpUrl: config.smtpUrl,
+    outboxDir: config.outboxDir,
+    from: config.mailFrom,
+    log: app.log,
+  });
+  const services: Services = {
+    config,
+    db,
+    now,
+    mailer,
+    auth: createAuthenticator(db, config.anonymousToken, now),
+    realtime: createRealtimeHub(),
+    limits: { ...defaultRateLimits, ...options.rateLimits },
+  };
+  app.decorate('services', services);
+
+  installErrorHandler(app);
+  app.setNotFoundHandler(async (request, reply) => {
+    if (request.url.startsWith('/api/')) {
+      throw new ApiError(404, 'not_found', 'There is nothing at this address.');
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
+  });
+
+  await securityHeaders(app, config.publicUrl);
+  apiCors(app, config.publicUrl);
+  await app.register(fastifyRateLimit, { global: false, cache: 50_000 });
+  await app.register(fastifyWebsocket, { options: { maxPayload: 4096 } });
+
+  accountsRoutes(app, services);
+  objectsRoutes(app, services);
+  realtimeRoutes(app, services, { ...defaultRealtimeTiming, ...options.realtime });
+  resetPageRoutes(app);
+  const built = await appRoutes(app, config.appDir);
+  if (!built) app.log.warn({ appDir: config.appDir }, 'the app is not built; serving the API only');
+
+  const sweep = setInterval(() => {
+    deleteExpired(db, now()).catch((err: unknown) => app.log.error({ err }, 'sweep failed'));
+  }, sweepMs);
+  sweep.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweep);
+    await mailer.close();
+  });
+}
+
+/** A ready-to-listen Fastify instance; tests call `inject()` on it without a port. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    // The default serializers leave headers out, so no Authorization header is ever logged.
+    logger: options.logger ?? { level: options.config.logLevel },
+    bodyLimit,
+    trustProxy: options.config.trustProxy,
+    ajv: {
+      customOptions: {
+        // A body with a number where a text belongs is refused, not converted;
+        // unknown members are refused, not silently dropped.
+        coerceTypes: false,
+        removeAdditional: false,
+        allErrors: false,
+      },
+    },
+  });
+  // Clients that always send Content-Type: application/json also send it on a
+  // POST without a body (sign-out); an empty body is no body, not broken JSON.
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') return done(null, undefined);
+    return json(request, String(body), done);
+  });
+  // Plain registration rather than encapsulated: the service is the whole app.
+  await mochiluna(app, options);
+  return app;
+}

@@ -1,0 +1,197 @@
+import path from 'node:path';
+
+/** Cost of one scrypt password hash; stored beside each hash so old hashes stay verifiable. */
+export interface ScryptCost {
+  N: number;
+  r: number;
+  p: number;
+}
+
+/** One of OWASP's recommended scrypt sets: 32 MiB of memory, three passes. */
+export const productionScryptCost: ScryptCost = { N: 2 ** 15, r: 8, p: 3 };
+
+export type DatabaseConfig =
+  { dialect: 'sqlite'; file: string } | { dialect: 'postgres'; url: string };
+
+export interface Config {
+  port: number;
+  host: string;
+  database: DatabaseConfig;
+  /** Origin (and optional path) under which users reach this service, without a trailing slash. */
+  publicUrl: string;
+  smtpUrl: string | null;
+  mailFrom: string;
+  signUpToken: string;
+  anonymousToken: string;
+  appDir: string;
+  outboxDir: string;
+  sessionDays: number;
+  logLevel: string;
+  /** Whether X-Forwarded-For is believed: only behind a reverse proxy of our own. */
+  trustProxy: boolean;
+  scryptCost: ScryptCost;
+}
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid configuration:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** Defaults of the two app tokens: the app's own settings, so the two sides cannot drift apart. */
+export interface TokenDefaults {
+  signUpToken: string;
+  anonymousToken: string;
+}
+
+export async function loadAppTokens(): Promise<TokenDefaults | null> {
+  try {
+    const settings = (await import('../src/app/settings.ts')) as Partial<TokenDefaults>;
+    if (typeof settings.signUpToken === 'string' && typeof settings.anonymousToken === 'string') {
+      return { signUpToken: settings.signUpToken, anonymousToken: settings.anonymousToken };
+    }
+  } catch {
+    // Reported below as a missing token, with the variable that fixes it.
+  }
+  return null;
+}
+
+/**
+ * Reads the environment once at start. Every problem is collected so that a
+ * misconfigured deployment learns all of them from one failed start.
+ */
+export function parseConfig(
+  env: NodeJS.ProcessEnv,
+  tokenDefaults: TokenDefaults | null,
+  root: string = process.cwd(),
+): Config {
+  const problems: string[] = [];
+  const value = (name: string): string | undefined => {
+    const v = env[name];
+    return v === undefined || v.trim() === '' ? undefined : v.trim();
+  };
+
+  const port = parseInteger('PORT', value('PORT'), 8100, 0, 65535, problems);
+  const host = value('HOST') ?? '127.0.0.1';
+
+  let database: DatabaseConfig = {
+    dialect: 'sqlite',
+    file: path.resolve(root, 'data/mochiluna.db'),
+  };
+  const dbUrl = value('DATABASE_URL');
+  if (dbUrl !== undefined) {
+    if (/^postgres(ql)?:\/\//i.test(dbUrl)) {
+      try {
+        new URL(dbUrl);
+        database = { dialect: 'postgres', url: dbUrl };
+      } catch {
+        problems.push('DATABASE_URL is not a valid postgres:// URL');
+      }
+    } else if (/^[a-z][a-z0-9+.-]*:\/\//i.test(dbUrl)) {
+      problems.push(
+        'DATABASE_URL must be a postgres:// or postgresql:// URL, or the path of a SQLite file',
+      );
+    } else {
+      const file = dbUrl.replace(/^(sqlite|file):/i, '');
+      database = { dialect: 'sqlite', file: file === ':memory:' ? file : path.resolve(root, file) };
+    }
+  }
+
+  let publicUrl = `http://localhost:${port || 8100}`;
+  const rawPublic = value('PUBLIC_URL');
+  if (rawPublic !== undefined) {
+    const parsed = safeUrl(rawPublic);
+    if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) {
+      problems.push('PUBLIC_URL must be an http:// or https:// URL');
+    } else if (parsed.search || parsed.hash) {
+      problems.push('PUBLIC_URL must not hold a query or a fragment');
+    } else {
+      publicUrl = rawPublic.replace(/\/+$/, '');
+    }
+  }
+
+  const smtpUrl = value('SMTP_URL') ?? null;
+  if (smtpUrl !== null) {
+    const parsed = safeUrl(smtpUrl);
+    if (!parsed || (parsed.protocol !== 'smtp:' && parsed.protocol !== 'smtps:')) {
+      problems.push('SMTP_URL must be an smtp:// or smtps:// URL');
+    }
+  }
+  const mailFrom =
+    value('MAIL_FROM') ?? `Mochiluna <no-reply@${safeUrl(publicUrl)?.hostname ?? 'localhost'}>`;
+
+  const signUpToken = value('SIGNUP_TOKEN') ?? tokenDefaults?.signUpToken;
+  const anonymousToken = value('ANONYMOUS_TOKEN') ?? tokenDefaults?.anonymousToken;
+  for (const [name, token] of [
+    ['SIGNUP_TOKEN', signUpToken],
+    ['ANONYMOUS_TOKEN', anonymousToken],
+  ] as const) {
+    if (token === undefined) {
+      problems.push(`${name} is not set and src/app/settings.ts could not be read for its default`);
+    } else if (token.length < 16 || token.length > 200 || !/^[\x21-\x7e]+$/.test(token)) {
+      problems.push(`${name} must be 16 to 200 printable characters without spaces`);
+    }
+  }
+  if (signUpToken !== undefined && signUpToken === anonymousToken) {
+    problems.push('SIGNUP_TOKEN and ANONYMOUS_TOKEN must differ');
+  }
+
+  const appDir = path.resolve(root, value('APP_DIR') ?? 'dist/app/browser');
+  const outboxDir = path.resolve(root, value('OUTBOX_DIR') ?? 'data/outbox');
+  const sessionDays = parseInteger('SESSION_DAYS', value('SESSION_DAYS'), 30, 1, 365, problems);
+
+  const logLevel = (value('LOG_LEVEL') ?? 'info').toLowerCase();
+  if (!logLevels.includes(logLevel)) {
+    problems.push(`LOG_LEVEL must be one of ${logLevels.join(', ')}`);
+  }
+
+  const rawTrust = (value('TRUST_PROXY') ?? 'false').toLowerCase();
+  if (!['true', 'false', '1', '0'].includes(rawTrust)) {
+    problems.push('TRUST_PROXY must be true or false');
+  }
+
+  if (problems.length > 0) throw new ConfigError(problems);
+  return {
+    port,
+    host,
+    database,
+    publicUrl,
+    smtpUrl,
+    mailFrom,
+    signUpToken: signUpToken!,
+    anonymousToken: anonymousToken!,
+    appDir,
+    outboxDir,
+    sessionDays,
+    logLevel,
+    trustProxy: rawTrust === 'true' || rawTrust === '1',
+    scryptCost: productionScryptCost,
+  };
+}
+
+function parseInteger(
+  name: string,
+  raw: string | undefined,
+  fallback: number,
+  min: number,
+  max: number,
+  problems: string[],
+): number {
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    problems.push(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+    return fallback;
+  }
+  return Number(raw);
+}
+
+function safeUrl(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}

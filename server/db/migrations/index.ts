@@ -1,0 +1,7 @@
+import type { Migration } from 'kysely';
+import * as initial from './2026-12-23T10-00_initial.ts';
+
+/** Every migration in the order it runs; names sort by the time they were written. */
+export const migrations: Record<string, Migration> = {
+  '2026-12-23T10-00_initial': initial,
+};

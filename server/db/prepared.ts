@@ -1,0 +1,40 @@
+import { CompiledQuery, type Compilable } from 'kysely';
+import type { Db } from './index.ts';
+
+/**
+ * Building and compiling a query costs Kysely about as much as SQLite takes to
+ * run a small indexed one. Queries on the hot path are therefore built once per
+ * shape with numbered slots in place of their values, and later calls only put
+ * the values in. The slots are found by value, not by position, so the SQL
+ * dialect's order of parameters does not matter.
+ */
+export function preparedQuery<Row>(
+  build: (db: Db, slot: (index: number) => never, shape: string) => Compilable<Row>,
+): (db: Db, shape: string, values: unknown[]) => Promise<Row[]> {
+  const templates = new WeakMap<Db, Map<string, { sql: string; order: number[] }>>();
+  const marker = '\u0000slot:';
+  const slot = (index: number) => `${marker}${index}` as never;
+  return async (db, shape, values) => {
+    let byShape = templates.get(db);
+    if (!byShape) templates.set(db, (byShape = new Map()));
+    let template = byShape.get(shape);
+    if (!template) {
+      const compiled = build(db, slot, shape).compile();
+      const order = compiled.parameters.map((p) => {
+        if (typeof p !== 'string' || !p.startsWith(marker)) {
+          throw new Error(`prepared query "${shape}" has a parameter that is not a slot`);
+        }
+        return Number(p.slice(marker.length));
+      });
+      template = { sql: compiled.sql, order };
+      byShape.set(shape, template);
+    }
+    const { rows } = await db.executeQuery<Row>(
+      CompiledQuery.raw(
+        template.sql,
+        template.order.map((i) => values[i]),
+      ),
+    );
+    return rows;
+  };
+}

@@ -1,0 +1,56 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+/**
+ * Every table of the service, typed once. Times are whole milliseconds since
+ * 1970 in both dialects, so no driver turns them into local dates.
+ */
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  password_resets: PasswordResetsTable;
+  readings: ReadingsTable;
+}
+
+export interface UsersTable {
+  id: Generated<number>;
+  /** As the user typed it (trimmed); shown back to the user. */
+  email: string;
+  /** Lower-cased copy that carries the unique index, so case never makes a second account. */
+  email_lower: string;
+  first_name: string;
+  last_name: string;
+  password_hash: string;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the bearer token; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface PasswordResetsTable {
+  /** SHA-256 of the token carried by the mailed link. */
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface ReadingsTable {
+  id: Generated<number>;
+  user_id: number;
+  timestamp: number;
+  attributes: string;
+  spread: string | null;
+  notes: string | null;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type ReadingRow = Selectable<ReadingsTable>;
+export type NewReading = Insertable<ReadingsTable>;
+export type ReadingUpdate = Updateable<ReadingsTable>;

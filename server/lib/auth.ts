@@ -1,0 +1,87 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import { findLiveSession } from '../db/sessions.ts';
+import type { Db } from '../db/index.ts';
+import { ApiError, unauthorized } from './errors.ts';
+import { tokenHash } from './tokens.ts';
+
+export type Caller =
+  { kind: 'user'; userId: number; tokenHash: string; expiresAt: number } | { kind: 'anonymous' };
+
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer[ ]+([\x21-\x7e]{1,512})\s*$/i.exec(header);
+  return match ? match[1] : null;
+}
+
+export interface Authenticator {
+  /** Who holds this token: a live session, the app's anonymous token, or nobody (null). */
+  identify(token: string | null): Promise<Caller | null>;
+  /** The signed-in caller of a protected route; refuses the rest. */
+  requireUser(request: FastifyRequest): Promise<Extract<Caller, { kind: 'user' }>>;
+  /** Sessions that just ended (sign-out, new password): refused from now on. */
+  forget(tokenHashes: string[]): void;
+}
+
+/**
+ * How long a session found in the database is believed without asking again.
+ * Every request of the app carries its token, and the lookup would otherwise be
+ * half the work of a reading lookup. Sessions ended through this process are
+ * forgotten at once; another process of the same service notices within this time.
+ */
+export const sessionCacheMs = 10_000;
+const sessionCacheSize = 20_000;
+
+export function createAuthenticator(
+  db: Db,
+  anonymousToken: string,
+  now: () => number,
+): Authenticator {
+  const anonymousHash = Buffer.from(tokenHash(anonymousToken), 'hex');
+  const known = new Map<string, { userId: number; expiresAt: number; checkedAt: number }>();
+
+  async function identify(token: string | null): Promise<Caller | null> {
+    if (token === null) return null;
+    // One hash per request serves both the anonymous check and the session lookup.
+    const hash = tokenHash(token);
+    if (timingSafeEqual(Buffer.from(hash, 'hex'), anonymousHash)) return { kind: 'anonymous' };
+    const at = now();
+    const cached = known.get(hash);
+    if (cached && at - cached.checkedAt < sessionCacheMs && at >= cached.checkedAt) {
+      if (at < cached.expiresAt)
+        return {
+          kind: 'user',
+          tokenHash: hash,
+          userId: cached.userId,
+          expiresAt: cached.expiresAt,
+        };
+      known.delete(hash);
+      return null;
+    }
+    const session = await findLiveSession(db, hash, at);
+    if (!session) {
+      known.delete(hash);
+      return null;
+    }
+    if (known.size >= sessionCacheSize) known.clear();
+    known.set(hash, { ...session, checkedAt: at });
+    return { kind: 'user', tokenHash: hash, ...session };
+  }
+
+  return {
+    identify,
+    async requireUser(request) {
+      const caller = await identify(bearerToken(request));
+      if (caller === null)
+        throw unauthorized('Your session has ended or is not valid. Please log in.');
+      if (caller.kind === 'anonymous') {
+        throw new ApiError(403, 'forbidden', 'Log in to see and keep your readings.');
+      }
+      return caller;
+    },
+    forget(hashes) {
+      for (const hash of hashes) known.delete(hash);
+    },
+  };
+}

@@ -1,0 +1,95 @@
+import { ApiError } from './errors.ts';
+
+export type FieldType = 'integer' | 'text';
+
+export interface FieldSpec<Column extends string> {
+  column: Column;
+  type: FieldType;
+  nullable: boolean;
+  /** Compared on a lower-cased copy (e-mail addresses). */
+  caseless?: boolean;
+}
+
+export type Value = number | string | null;
+
+export interface Condition<Column extends string> {
+  column: Column;
+  /** Any of these matches; an empty list matches nothing. */
+  values: Value[];
+}
+
+const maxListLength = 1000;
+
+const invalid = (description: string) => new ApiError(400, 'invalid_filter', description);
+
+/**
+ * Parses the `filter` query value: JSON, a list of exactly one condition
+ * `{fieldName, operator, value}`. Field names come only from `fields`, so
+ * nothing a caller writes ever reaches SQL as anything but a bound value.
+ */
+export function parseFilter<Column extends string>(
+  raw: string,
+  fields: Record<string, FieldSpec<Column>>,
+): Condition<Column> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw invalid('The filter is not valid JSON.');
+  }
+  if (!Array.isArray(parsed) || parsed.length !== 1) {
+    throw invalid('The filter must be a list holding exactly one condition.');
+  }
+  const condition: unknown = parsed[0];
+  if (typeof condition !== 'object' || condition === null || Array.isArray(condition)) {
+    throw invalid('A filter condition must be an object with fieldName, operator and value.');
+  }
+  const keys = Object.keys(condition);
+  const expected = ['fieldName', 'operator', 'value'];
+  if (keys.length !== 3 || !expected.every((k) => keys.includes(k))) {
+    throw invalid(
+      'A filter condition must have exactly the members fieldName, operator and value.',
+    );
+  }
+  const { fieldName, operator, value } = condition as Record<string, unknown>;
+  if (typeof fieldName !== 'string') throw invalid("The filter's fieldName must be a text.");
+  if (!Object.hasOwn(fields, fieldName)) {
+    throw invalid('The filter names a field that this object does not have.');
+  }
+  const field = fields[fieldName];
+
+  let candidates: unknown[];
+  if (operator === 'equals') {
+    candidates = [value];
+  } else if (operator === 'in') {
+    candidates = Array.isArray(value) ? value : [value];
+    if (candidates.length > maxListLength) {
+      throw invalid(`An "in" list may hold at most ${maxListLength} values.`);
+    }
+  } else {
+    throw invalid('The filter\'s operator must be "equals" or "in".');
+  }
+  return { column: field.column, values: candidates.map((v) => coerce(v, field, fieldName)) };
+}
+
+function coerce<Column extends string>(
+  value: unknown,
+  field: FieldSpec<Column>,
+  name: string,
+): Value {
+  if (value === null) {
+    if (field.nullable) return null;
+    throw invalid(`"${name}" is never empty, so it cannot be compared with null.`);
+  }
+  if (field.type === 'integer') {
+    // A decimal text names the same number: the app's reading lookup quotes the timestamp.
+    if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+    if (typeof value === 'string' && /^-?[0-9]{1,16}$/.test(value)) {
+      const n = Number(value);
+      if (Number.isSafeInteger(n)) return n;
+    }
+    throw invalid(`"${name}" is a whole number; the filter gives something else.`);
+  }
+  if (typeof value === 'string') return field.caseless ? value.toLowerCase() : value;
+  throw invalid(`"${name}" is a text; the filter gives something else.`);
+}

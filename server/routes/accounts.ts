@@ -1,0 +1,255 @@
+import type { FastifyInstance } from 'fastify';
+import {
+  insertPasswordReset,
+  consumePasswordReset,
+  retireUserResets,
+} from '../db/password-resets.ts';
+import { deleteSession, deleteUserSessions, insertSession } from '../db/sessions.ts';
+import { findUserByEmail, findUserById, insertUser } from '../db/users.ts';
+import { isUniqueViolation } from '../db/index.ts';
+import { bearerToken } from '../lib/auth.ts';
+import { ApiError, unauthorized } from '../lib/errors.ts';
+import { accountKey, addressKey, limiter } from '../lib/limits.ts';
+import { dummyHasher, hashPassword, verifyPassword } from '../lib/passwords.ts';
+import { newToken, sameSecret, tokenHash } from '../lib/tokens.ts';
+import {
+  meSchema,
+  resetConfirmSchema,
+  resetRequestSchema,
+  signInSchema,
+  signOutSchema,
+  signUpSchema,
+} from '../schemas/accounts.ts';
+import type { Services } from '../services.ts';
+
+const emailPattern = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+const minPasswordLength = 8;
+const resetLinkMs = 60 * 60 * 1000;
+
+const wrongCredentials = 'The e-mail address or password is not right.';
+
+interface SignUpBody {
+  firstName: string;
+  lastName: string;
+  email: string;
+  password: string;
+  passwordConfirm: string;
+}
+
+function checkNewPassword(password: string): void {
+  // Counted in characters as a person sees them, not UTF-16 units.
+  if ([...password].length < minPasswordLength) {
+    throw new ApiError(
+      400,
+      'password_too_short',
+      `The password must be at least ${minPasswordLength} characters long.`,
+    );
+  }
+}
+
+export function accountsRoutes(app: FastifyInstance, services: Services): void {
+  const { db, config, now, mailer, auth, realtime, limits } = services;
+  const dummyHash = dummyHasher(config.scryptCost);
+  const account = (field: string) => (request: { body: unknown }) =>
+    accountKey(String((request.body as Record<string, unknown>)[field]));
+  const base = '/api/1/accounts';
+
+  app.post<{ Body: SignUpBody; Headers: { 'x-signup-token'?: string } }>(
+    `${base}/signup`,
+    {
+      schema: signUpSchema,
+      preHandler: [
+        limiter(app, limits.signUpPerAddress, addressKey),
+        limiter(app, limits.signUpPerAccount, account('email')),
+      ],
+    },
+    async (request, reply) => {
+      if (!sameSecret(request.headers['x-signup-token'] ?? '', config.signUpToken)) {
+        throw new ApiError(
+          403,
+          'signup_not_allowed',
+          'Accounts can only be created from the Mochiluna app.',
+        );
+      }
+      const body = request.body;
+      const email = body.email.trim();
+      if (!emailPattern.test(email)) {
+        throw new ApiError(400, 'invalid_email', 'Please enter a valid e-mail address.');
+      }
+      const firstName = body.firstName.trim();
+      if (firstName === '') {
+        throw new ApiError(400, 'invalid_name', 'Please enter your first name.');
+      }
+      checkNewPassword(body.password);
+      if (body.password !== body.passwordConfirm) {
+        throw new ApiError(400, 'password_mismatch', 'The two passwords are not the same.');
+      }
+      // Hashed before the uniqueness check, so a taken address answers no faster.
+      const passwordHash = await hashPassword(body.password, config.scryptCost);
+      try {
+        const user = await insertUser(db, {
+          email,
+          email_lower: email.toLowerCase(),
+          first_name: firstName,
+          last_name: body.lastName,
+          password_hash: passwordHash,
+          created_at: now(),
+        });
+        return reply.code(201).send({ status: 'OK', user: { id: user.id, email: user.email } });
+      } catch (err) {
+        if (isUniqueViolation(err)) {
+          throw new ApiError(
+            409,
+            'account_exists',
+            'No new account can be made with this e-mail address. If you already have one, log in or ask for a new password.',
+          );
+        }
+        throw err;
+      }
+    },
+  );
+
+  app.post<{ Body: { username: string; password: string } }>(
+    `${base}/signin`,
+    {
+      schema: signInSchema,
+      preHandler: [
+        limiter(app, limits.signInPerAddress, addressKey),
+        limiter(app, limits.signInPerAccount, account('username')),
+      ],
+    },
+    async (request) => {
+      const user = await findUserByEmail(db, accountKey(request.body.username));
+      // An unknown address is checked against a dummy hash: same work, same time.
+      const matches = await verifyPassword(
+        request.body.password,
+        user?.password_hash ?? (await dummyHash()),
+      );
+      if (!user || !matches) throw unauthorized(wrongCredentials);
+      const token = newToken();
+      const issued = now();
+      const expiresAt = issued + config.sessionDays * 24 * 60 * 60 * 1000;
+      await insertSession(db, {
+        tokenHash: tokenHash(token),
+        userId: user.id,
+        now: issued,
+        expiresAt,
+      });
+      return {
+        status: 'OK',
+        token,
+        expiresAt: new Date(expiresAt).toISOString(),
+        user: {
+          id: user.id,
+          email: user.email,
+          firstName: user.first_name,
+          lastName: user.last_name,
+        },
+      };
+    },
+  );
+
+  app.post(`${base}/signout`, { schema: signOutSchema }, async (request) => {
+    // Signing out twice, or with a token that already ended, is still a sign-out.
+    const token = bearerToken(request);
+    if (token !== null) {
+      const hash = tokenHash(token);
+      await deleteSession(db, hash);
+      auth.forget([hash]);
+      realtime.revoke([hash]);
+    }
+    return { status: 'OK' };
+  });
+
+  app.get(`${base}/me`, { schema: meSchema }, async (request) => {
+    const caller = await auth.identify(bearerToken(request));
+    const user = caller?.kind === 'user' ? await findUserById(db, caller.userId) : undefined;
+    if (!user) throw unauthorized('Nobody is logged in.');
+    return {
+      status: 'OK',
+      user: {
+        id: user.id,
+        email: user.email,
+        firstName: user.first_name,
+        lastName: user.last_name,
+      },
+    };
+  });
+
+  app.post<{ Body: { username: string } }>(
+    `${base}/password-reset`,
+    {
+      schema: resetRequestSchema,
+      preHandler: [
+        limiter(app, limits.resetPerAddress, addressKey),
+        limiter(app, limits.resetPerAccount, account('username')),
+      ],
+    },
+    async (request) => {
+      const user = await findUserByEmail(db, accountKey(request.body.username));
+      if (user) {
+        const token = newToken();
+        const issued = now();
+        await insertPasswordReset(db, {
+          tokenHash: tokenHash(token),
+          userId: user.id,
+          now: issued,
+          expiresAt: issued + resetLinkMs,
+        });
+        // In the fragment, the token never reaches a server's access log.
+        const link = `${config.publicUrl}/reset-password#token=${token}`;
+        mailer.send({
+          to: user.email,
+          subject: 'Your new Mochiluna password',
+          text: [
+            `Hello ${user.first_name},`,
+            '',
+            'Someone, hopefully you, asked for a new password for your Mochiluna account.',
+            'Open this link within one hour to choose it:',
+            '',
+            link,
+            '',
+            'If you did not ask for it, ignore this mail: your password stays as it is.',
+          ].join('\n'),
+        });
+      }
+      // The same answer either way: this request tells nobody whether an account exists.
+      return { status: 'OK' };
+    },
+  );
+
+  app.post<{ Body: { token: string; password: string } }>(
+    `${base}/password-reset/confirm`,
+    {
+      schema: resetConfirmSchema,
+      preHandler: [limiter(app, limits.confirmPerAddress, addressKey)],
+    },
+    async (request) => {
+      // Checked before the link is spent, so a too-short password leaves it usable.
+      checkNewPassword(request.body.password);
+      const passwordHash = await hashPassword(request.body.password, config.scryptCost);
+      const hash = tokenHash(request.body.token);
+      const revoked = await db.transaction().execute(async (trx) => {
+        const userId = await consumePasswordReset(trx, hash, now());
+        if (userId === undefined) return null;
+        await trx
+          .updateTable('users')
+          .set({ password_hash: passwordHash })
+          .where('id', '=', userId)
+          .execute();
+        await retireUserResets(trx, userId, now());
+        return deleteUserSessions(trx, userId);
+      });
+      if (revoked === null) {
+        throw new ApiError(
+          400,
+          'invalid_token',
+          'This link is no longer valid. Ask for a new password again to get a new link.',
+        );
+      }
+      auth.forget(revoked);
+      realtime.revoke(revoked);
+      return { status: 'OK' };
+    },
+  );
+}

@@ -1,0 +1,226 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { isUniqueViolation } from '../db/index.ts';
+import { insertReading, listReadings, updateReading, type ReadingColumn } from '../db/readings.ts';
+import { listOwnUser, type UserColumn } from '../db/users.ts';
+import type { ReadingRow, ReadingUpdate } from '../db/types.ts';
+import type { Caller } from '../lib/auth.ts';
+import { ApiError } from '../lib/errors.ts';
+import { parseFilter, type Condition, type FieldSpec } from '../lib/filters.ts';
+import {
+  readingsCreateSchema,
+  readingsListSchema,
+  readingsUpdateSchema,
+  refusedObjectSchema,
+  usersListSchema,
+} from '../schemas/objects.ts';
+import type { Services } from '../services.ts';
+
+/** Answered when a list gives no page size: enough for every reading a person keeps. */
+export const listCeiling = 10_000;
+const maxPageSize = 1000;
+const maxPageNumber = 1_000_000;
+
+const readingFields: Record<string, FieldSpec<ReadingColumn>> = {
+  id: { column: 'id', type: 'integer', nullable: false },
+  timestamp: { column: 'timestamp', type: 'integer', nullable: false },
+  attributes: { column: 'attributes', type: 'text', nullable: false },
+  user: { column: 'user_id', type: 'integer', nullable: false },
+  spread: { column: 'spread', type: 'text', nullable: true },
+  notes: { column: 'notes', type: 'text', nullable: true },
+};
+
+// Only what the app may show; the password hash and the like are no fields at all.
+const userFields: Record<string, FieldSpec<UserColumn>> = {
+  id: { column: 'id', type: 'integer', nullable: false },
+  email: { column: 'email_lower', type: 'text', nullable: false, caseless: true },
+  firstName: { column: 'first_name', type: 'text', nullable: false },
+  lastName: { column: 'last_name', type: 'text', nullable: false },
+};
+
+type UserCaller = Extract<Caller, { kind: 'user' }>;
+
+interface ListQuery {
+  pageSize?: string;
+  pageNumber?: string;
+  filter?: string;
+}
+
+interface ReadingBody {
+  id?: unknown;
+  user?: unknown;
+  timestamp?: number;
+  attributes?: string;
+  spread?: string | null;
+  notes?: string | null;
+}
+
+function page(query: ListQuery): { limit: number; offset: number } {
+  const size = query.pageSize === undefined ? listCeiling : Number(query.pageSize);
+  if (query.pageSize !== undefined && (size < 1 || size > maxPageSize)) {
+    throw new ApiError(400, 'invalid_request', `"pageSize" must be from 1 to ${maxPageSize}.`);
+  }
+  const number = query.pageNumber === undefined ? 1 : Number(query.pageNumber);
+  if (number < 1 || number > maxPageNumber) {
+    throw new ApiError(400, 'invalid_request', `"pageNumber" must be from 1 to ${maxPageNumber}.`);
+  }
+  return { limit: size, offset: (number - 1) * size };
+}
+
+function filterOf<C extends string>(
+  query: ListQuery,
+  fields: Record<string, FieldSpec<C>>,
+): Condition<C> | null {
+  return query.filter === undefined ? null : parseFilter(query.filter, fields);
+}
+
+export function readingRecord(row: ReadingRow) {
+  return {
+    id: row.id,
+    timestamp: row.timestamp,
+    attributes: row.attributes,
+    user: row.user_id,
+    spread: row.spread,
+    notes: row.notes,
+  };
+}
+
+const readOnly = (field: string) =>
+  new ApiError(400, 'read_only_field', `"${field}" is set by the service and cannot be given.`);
+
+const duplicate = () =>
+  new ApiError(409, 'duplicate_reading', 'You already have a reading with this timestamp.');
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in caller, set before the body is even read on object routes. */
+    caller: UserCaller | null;
+  }
+}
+
+export function objectsRoutes(app: FastifyInstance, services: Services): void {
+  const { db, auth } = services;
+  const base = '/api/1/objects';
+  app.decorateRequest('caller', null);
+  // Checked on arrival: nobody without a session makes the service parse or validate a body.
+  const signedIn = async (request: FastifyRequest) => {
+    request.caller = await auth.requireUser(request);
+  };
+
+  app.get<{ Querystring: ListQuery }>(
+    `${base}/readings`,
+    { schema: readingsListSchema, onRequest: signedIn },
+    async (request) => {
+      const caller = request.caller!;
+      const { limit, offset } = page(request.query);
+      const rows = await listReadings(
+        db,
+        caller.userId,
+        filterOf(request.query, readingFields),
+        limit,
+        offset,
+      );
+      return { data: rows.map(readingRecord) };
+    },
+  );
+
+  app.post<{ Body: ReadingBody }>(
+    `${base}/readings`,
+    { schema: readingsCreateSchema, onRequest: signedIn },
+    async (request, reply) => {
+      const caller = request.caller!;
+      const body = request.body;
+      if (Object.hasOwn(body, 'id')) throw readOnly('id');
+      if (Object.hasOwn(body, 'user')) {
+        if (typeof body.user !== 'number' || !Number.isSafeInteger(body.user)) {
+          throw new ApiError(400, 'invalid_request', '"user" must be a whole number.');
+        }
+        if (body.user !== caller.userId) {
+          throw new ApiError(403, 'forbidden', 'A reading can only be saved for your own account.');
+        }
+      }
+      try {
+        const row = await insertReading(db, {
+          user_id: caller.userId,
+          timestamp: body.timestamp!,
+          attributes: body.attributes!,
+          spread: body.spread ?? null,
+          notes: body.notes ?? null,
+        });
+        return reply.code(201).send(readingRecord(row));
+      } catch (err) {
+        if (isUniqueViolation(err)) throw duplicate();
+        throw err;
+      }
+    },
+  );
+
+  app.put<{ Params: { id: string }; Body: ReadingBody }>(
+    `${base}/readings/:id`,
+    { schema: readingsUpdateSchema, onRequest: signedIn },
+    async (request) => {
+      const caller = request.caller!;
+      const body = request.body;
+      for (const field of ['id', 'user']) if (Object.hasOwn(body, field)) throw readOnly(field);
+      const changes: ReadingUpdate = {};
+      if (body.timestamp !== undefined) changes.timestamp = body.timestamp;
+      if (body.attributes !== undefined) changes.attributes = body.attributes;
+      if (body.spread !== undefined) changes.spread = body.spread;
+      if (body.notes !== undefined) changes.notes = body.notes;
+      let row: ReadingRow | undefined;
+      try {
+        row = await updateReading(db, caller.userId, Number(request.params.id), changes);
+      } catch (err) {
+        if (isUniqueViolation(err)) throw duplicate();
+        throw err;
+      }
+      // Someone else's record answers exactly like one that does not exist.
+      if (!row) throw new ApiError(404, 'not_found', 'There is no such reading.');
+      return readingRecord(row);
+    },
+  );
+
+  app.get<{ Querystring: ListQuery }>(
+    `${base}/users`,
+    { schema: usersListSchema, onRequest: signedIn },
+    async (request) => {
+      const caller = request.caller!;
+      const { limit, offset } = page(request.query);
+      const rows = await listOwnUser(
+        db,
+        caller.userId,
+        filterOf(request.query, userFields),
+        limit,
+        offset,
+      );
+      return {
+        data: rows.map((u) => ({
+          id: u.id,
+          email: u.email,
+          firstName: u.first_name,
+          lastName: u.last_name,
+        })),
+      };
+    },
+  );
+
+  const usersReadOnly = async () => {
+    throw new ApiError(
+      405,
+      'read_only_object',
+      'User records are changed through the account screens only.',
+    );
+  };
+  app.post(`${base}/users`, { schema: refusedObjectSchema, onRequest: signedIn }, usersReadOnly);
+  app.put(`${base}/users/:id`, { schema: refusedObjectSchema, onRequest: signedIn }, usersReadOnly);
+
+  const unknownObject = async () => {
+    throw new ApiError(404, 'unknown_object', 'There is no such object.');
+  };
+  app.get(`${base}/:object`, { schema: refusedObjectSchema, onRequest: signedIn }, unknownObject);
+  app.post(`${base}/:object`, { schema: refusedObjectSchema, onRequest: signedIn }, unknownObject);
+  app.put(
+    `${base}/:object/:id`,
+    { schema: refusedObjectSchema, onRequest: signedIn },
+    unknownObject,
+  );
+}

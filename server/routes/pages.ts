@@ -1,0 +1,56 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+const publicDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'public');
+
+const pageSchema = { response: { 200: { type: 'string' } } } as const;
+
+/** The password page: plain files, no inline script, so the strict CSP holds. */
+export function resetPageRoutes(app: FastifyInstance): void {
+  const files: [string, string, string][] = [
+    ['/reset-password', 'reset-password.html', 'text/html; charset=utf-8'],
+    ['/reset-password.js', 'reset-password.js', 'text/javascript; charset=utf-8'],
+    ['/reset-password.css', 'reset-password.css', 'text/css; charset=utf-8'],
+  ];
+  for (const [url, file, type] of files) {
+    const content = fs.readFileSync(path.join(publicDir, file), 'utf8');
+    app.get(url, { schema: pageSchema }, async (_request, reply) =>
+      reply.type(type).header('cache-control', 'no-store').send(content),
+    );
+  }
+}
+
+/** The built app at `/`; without a build the API still runs and `/` says what is missing. */
+export async function appRoutes(app: FastifyInstance, appDir: string): Promise<boolean> {
+  if (fs.existsSync(path.join(appDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      index: ['index.html'],
+      // The build writes .br and .gz beside each text file; sending those saves a phone most of the download.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (response, filePath) => {
+        // Hashed bundles never change under their name; everything else must be revalidated so a new build shows at once.
+        const immutable = /-[A-Z0-9]{8}\.(?:js|css)$/.test(filePath);
+        response.setHeader(
+          'cache-control',
+          immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
+    return true;
+  }
+  app.get('/', { schema: pageSchema }, async (_request, reply) =>
+    reply
+      .type('text/plain; charset=utf-8')
+      .send(
+        `The Mochiluna app is not built yet (nothing at ${appDir}).\n` +
+          'Run "npm run build" and start the server again. The API under /api works already.\n',
+      ),
+  );
+  return false;
+}

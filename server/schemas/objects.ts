@@ -1,0 +1,125 @@
+import { bearerHeaders, errors } from './common.ts';
+
+const count = { type: 'string', pattern: '^[0-9]{1,9}$' } as const;
+
+export const listQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    pageSize: count,
+    pageNumber: count,
+    filter: { type: 'string', maxLength: 65536 },
+  },
+} as const;
+
+export const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+} as const;
+
+export const updateQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { returnObject: { type: 'string', enum: ['true', 'false'] } },
+} as const;
+
+const timestamp = { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } as const;
+const text = { type: 'string' } as const;
+const nullableText = { type: ['string', 'null'] } as const;
+
+export const readingRecord = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    timestamp: { type: 'integer' },
+    attributes: text,
+    user: { type: 'integer' },
+    spread: nullableText,
+    notes: nullableText,
+  },
+  required: ['id', 'timestamp', 'attributes', 'user', 'spread', 'notes'],
+} as const;
+
+export const userRecord = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    email: text,
+    firstName: text,
+    lastName: text,
+  },
+  required: ['id', 'email', 'firstName', 'lastName'],
+} as const;
+
+const list = (record: object) => ({
+  type: 'object',
+  properties: { data: { type: 'array', items: record } },
+  required: ['data'],
+});
+
+// `id` and `user` are listed so that a body naming them gets a precise refusal
+// from the route instead of "not a known field"; their values are never used.
+const serverOwned = { id: {}, user: {} } as const;
+
+export const readingsListSchema = {
+  headers: bearerHeaders,
+  querystring: listQuery,
+  response: { 200: list(readingRecord), ...errors(400, 401, 403) },
+} as const;
+
+export const readingsCreateSchema = {
+  headers: bearerHeaders,
+  body: {
+    type: 'object',
+    additionalProperties: false,
+    required: ['timestamp', 'attributes'],
+    properties: {
+      ...serverOwned,
+      timestamp,
+      attributes: text,
+      spread: nullableText,
+      notes: nullableText,
+    },
+  },
+  response: { 201: readingRecord, ...errors(400, 401, 403, 409, 413, 415) },
+} as const;
+
+export const readingsUpdateSchema = {
+  headers: bearerHeaders,
+  params: idParams,
+  querystring: updateQuery,
+  body: {
+    type: 'object',
+    additionalProperties: false,
+    minProperties: 1,
+    properties: {
+      ...serverOwned,
+      timestamp,
+      attributes: text,
+      spread: nullableText,
+      notes: nullableText,
+    },
+  },
+  // The updated record is the answer whether or not returnObject asks for it.
+  response: { 200: readingRecord, ...errors(400, 401, 403, 404, 409, 413, 415) },
+} as const;
+
+export const usersListSchema = {
+  headers: bearerHeaders,
+  querystring: listQuery,
+  response: { 200: list(userRecord), ...errors(400, 401, 403) },
+} as const;
+
+/** Writes to `users` and every route of an object that does not exist. */
+export const refusedObjectSchema = {
+  headers: bearerHeaders,
+  params: {
+    type: 'object',
+    properties: {
+      object: { type: 'string', maxLength: 200 },
+      id: { type: 'string', maxLength: 200 },
+    },
+  },
+  response: errors(401, 403, 404, 405),
+} as const;

@@ -1,0 +1,18 @@
+import type { Config } from './config.ts';
+import type { Db } from './db/index.ts';
+import type { Authenticator } from './lib/auth.ts';
+import type { RateLimits } from './lib/limits.ts';
+import type { Mailer } from './lib/mailer.ts';
+import type { RealtimeHub } from './lib/realtime.ts';
+
+/** What the routes share; built once per app in app.ts. */
+export interface Services {
+  config: Config;
+  db: Db;
+  /** The clock, in milliseconds; tests move it instead of waiting. */
+  now: () => number;
+  mailer: Mailer;
+  auth: Authenticator;
+  realtime: RealtimeHub;
+  limits: RateLimits;
+}

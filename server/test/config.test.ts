@@ -1,0 +1,79 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadAppTokens, parseConfig, productionScryptCost } from '../config.ts';
+
+const tokens = {
+  signUpToken: 'sign-up-token-1234567890',
+  anonymousToken: 'anonymous-token-1234567890',
+};
+
+describe('configuration', () => {
+  it("has working defaults, tokens from the app's own settings", async () => {
+    const appTokens = await loadAppTokens();
+    expect(appTokens?.signUpToken).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/,
+    );
+    const config = parseConfig({}, appTokens, '/srv/m');
+    expect(config).toMatchObject({
+      port: 8100,
+      host: '127.0.0.1',
+      database: { dialect: 'sqlite', file: path.resolve('/srv/m/data/mochiluna.db') },
+      publicUrl: 'http://localhost:8100',
+      smtpUrl: null,
+      appDir: path.resolve('/srv/m/dist/app/browser'),
+      outboxDir: path.resolve('/srv/m/data/outbox'),
+      sessionDays: 30,
+      scryptCost: productionScryptCost,
+    });
+  });
+
+  it.each(['postgres://u:p@db/m', 'postgresql://u:p@db/m'])('selects PostgreSQL for %s', (url) => {
+    expect(parseConfig({ DATABASE_URL: url }, tokens).database).toEqual({
+      dialect: 'postgres',
+      url,
+    });
+  });
+
+  it('reports every bad value at once', () => {
+    let error: unknown;
+    try {
+      parseConfig(
+        {
+          PORT: 'eighty',
+          DATABASE_URL: 'mysql://x/y',
+          PUBLIC_URL: 'ftp://x',
+          SMTP_URL: 'mail.example.com',
+          SESSION_DAYS: '0',
+          LOG_LEVEL: 'loud',
+          ANONYMOUS_TOKEN: 'short',
+        },
+        tokens,
+      );
+    } catch (err) {
+      error = err;
+    }
+    expect(error).toBeInstanceOf(ConfigError);
+    const problems = (error as ConfigError).problems.join('\n');
+    for (const name of [
+      'PORT',
+      'DATABASE_URL',
+      'PUBLIC_URL',
+      'SMTP_URL',
+      'SESSION_DAYS',
+      'LOG_LEVEL',
+      'ANONYMOUS_TOKEN',
+    ]) {
+      expect(problems).toContain(name);
+    }
+  });
+
+  it('refuses to run without tokens or with the same token twice', () => {
+    expect(() => parseConfig({}, null)).toThrow(/SIGNUP_TOKEN/);
+    expect(() =>
+      parseConfig(
+        { SIGNUP_TOKEN: 'same-token-1234567890', ANONYMOUS_TOKEN: 'same-token-1234567890' },
+        null,
+      ),
+    ).toThrow(/must differ/);
+  });
+});

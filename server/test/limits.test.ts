@@ -1,0 +1,111 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  dialects,
+  newUser,
+  signUpToken,
+  startApp,
+  type TestApp,
+  type TestUser,
+} from './helpers.ts';
+
+for (const dialect of dialects) {
+  describe.skipIf(!dialect.url)(`rate limits on ${dialect.name}`, () => {
+    let t: TestApp;
+    let victim: TestUser;
+    beforeAll(async () => {
+      t = await startApp(dialect);
+      victim = await newUser(t, 'victim');
+    });
+    afterAll(async () => {
+      await t?.close();
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    const signIn = (username: string, password: string, remoteAddress: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/1/accounts/signin',
+        payload: { username, password },
+        remoteAddress,
+      });
+
+    it('counts sign-ins per account, whatever the address and the spelling of the e-mail', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const spellings = [victim.email, victim.email.toUpperCase(), ` ${victim.email} `];
+      // newUser signed in once already: nine guesses fill the ten attempts.
+      const answers = [];
+      for (let i = 0; i < 9; i++) {
+        answers.push((await signIn(spellings[i % 3], `guess-${i}`, `192.0.2.${i + 1}`)).statusCode);
+      }
+      expect(answers).toEqual(Array(9).fill(401));
+
+      // The right password from a fresh address is held back too: the account is what counts.
+      const blocked = await signIn(victim.email, victim.password, '198.51.100.1');
+      expect(blocked.statusCode).toBe(429);
+      expect(blocked.json().error).toBe('too_many_requests');
+      expect(blocked.json().error_description).toMatch(
+        /^Too many attempts\. Please wait \d+ minutes and try again\.$/,
+      );
+      expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
+
+      // Another account from those same addresses is not affected.
+      const other = await newUser(t, 'bystander');
+      expect((await signIn(other.email, other.password, '192.0.2.1')).statusCode).toBe(200);
+
+      vi.setSystemTime(Date.now() + 15 * 60 * 1000 + 1);
+      expect((await signIn(victim.email, victim.password, '198.51.100.2')).statusCode).toBe(200);
+    });
+
+    it('counts per address across accounts, an IPv6 /64 as one address', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const answers = [];
+      for (let i = 0; i < 31; i++) {
+        const address = `2001:db8:1:2::${(i + 1).toString(16)}`;
+        answers.push((await signIn(`nobody${i}@example.com`, 'whatever-pass', address)).statusCode);
+      }
+      expect(answers.slice(0, 30)).toEqual(Array(30).fill(401));
+      expect(answers[30]).toBe(429);
+      expect(
+        (await signIn('nobody@example.com', 'whatever-pass', '2001:db8:1:3::1')).statusCode,
+      ).toBe(401);
+    });
+
+    it('limits password-reset requests per account', async () => {
+      const answers = [];
+      for (let i = 0; i < 4; i++) {
+        const res = await t.app.inject({
+          method: 'POST',
+          url: '/api/1/accounts/password-reset',
+          payload: { username: victim.email },
+          remoteAddress: `203.0.113.${i + 1}`,
+        });
+        answers.push(res.statusCode);
+      }
+      expect(answers).toEqual([200, 200, 200, 429]);
+      await t.app.services.mailer.idle();
+    });
+
+    it('limits sign-ups per address', async () => {
+      const answers = [];
+      for (let i = 0; i < 11; i++) {
+        const res = await t.app.inject({
+          method: 'POST',
+          url: '/api/1/accounts/signup',
+          headers: { 'x-signup-token': signUpToken },
+          payload: {
+            firstName: 'S',
+            lastName: ' ',
+            email: `spam${i}@example.com`,
+            password: 'abcdefgh',
+            passwordConfirm: 'abcdefgh',
+          },
+          remoteAddress: '198.51.100.77',
+        });
+        answers.push(res.statusCode);
+      }
+      expect(answers).toEqual([...Array(10).fill(201), 429]);
+    });
+  });
+}

@@ -1,0 +1,114 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dialects, newUser, startApp, type TestApp } from './helpers.ts';
+
+// Headers and static files do not depend on the database: SQLite alone.
+const sqlite = dialects[0];
+
+describe('the app and its origins', () => {
+  let t: TestApp;
+  let appDir: string;
+  beforeAll(async () => {
+    appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mochiluna-app-'));
+    fs.writeFileSync(
+      path.join(appDir, 'index.html'),
+      '<!doctype html><link rel="stylesheet" href="styles.css" media="print" onload="this.media=\'all\'"><script src="main.js" type="module"></script>',
+    );
+    fs.writeFileSync(path.join(appDir, 'main.js'), 'console.log("app")');
+    t = await startApp(sqlite, {
+      env: { APP_DIR: appDir, PUBLIC_URL: 'http://192.168.1.20:8100' },
+    });
+  });
+  afterAll(async () => {
+    await t?.close();
+    fs.rmSync(appDir, { recursive: true, force: true });
+  });
+
+  it('serves the built app at / with a CSP that lets its stylesheet switch on', async () => {
+    const res = await t.app.inject({ url: '/' });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('main.js');
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("script-src-attr 'unsafe-inline'");
+    // Plain http on the LAN: no forced upgrade to https, no HSTS.
+    expect(csp).not.toContain('upgrade-insecure-requests');
+    expect(res.headers['strict-transport-security']).toBeUndefined();
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect((await t.app.inject({ url: '/main.js' })).statusCode).toBe(200);
+  });
+
+  it('keeps API paths apart from the static files', async () => {
+    const res = await t.app.inject({ url: '/api/1/nothing' });
+    expect(res.statusCode).toBe(404);
+    expect(res.json().error).toBe('not_found');
+    expect((await t.app.inject({ url: '/../../etc/passwd' })).statusCode).toBe(404);
+  });
+
+  it.each([
+    ['capacitor://localhost', true],
+    ['http://localhost', true],
+    ['https://localhost', true],
+    ['http://192.168.1.20:8100', true],
+    ['https://evil.example', false],
+    ['http://localhost.evil.example', false],
+    ['null', false],
+  ])('CORS for %s: allowed %s', async (origin, allowed) => {
+    const preflight = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/api/1/objects/readings',
+      headers: {
+        origin,
+        'access-control-request-method': 'PUT',
+        'access-control-request-headers': 'authorization,content-type',
+      },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+    if (allowed)
+      expect(String(preflight.headers['access-control-allow-headers'])).toMatch(/Authorization/);
+
+    const user = await newUser(t, 'cors');
+    const get = await t.app.inject({
+      url: '/api/1/accounts/me',
+      headers: { origin, ...user.auth },
+    });
+    expect(get.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+    expect(get.headers['access-control-allow-credentials']).toBeUndefined();
+  });
+});
+
+describe('without a built app', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startApp(sqlite);
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  it('still runs the API and says at / what is missing', async () => {
+    const page = await t.app.inject({ url: '/' });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toMatch(/^text\/plain/);
+    expect(page.body).toMatch(/not built/);
+    expect((await t.app.inject({ url: '/api/1/accounts/me' })).statusCode).toBe(401);
+  });
+
+  it('hides the message of a fault behind a 500', async () => {
+    t.app.services.db.destroy().catch(() => {});
+    await new Promise((r) => setImmediate(r));
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/1/accounts/signin',
+      payload: { username: 'a@example.com', password: 'whatever-pass' },
+    });
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({
+      error: 'server_error',
+      error_description: 'Something went wrong on our side. Please try again in a moment.',
+    });
+  });
+});
