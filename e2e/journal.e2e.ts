@@ -1,0 +1,244 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import {
+  PHONE,
+  mainStack,
+  snapshot,
+  storedValue,
+  topScreen,
+  touchSwipe,
+  useBrowser,
+} from './harness';
+
+const QUESTION = 'Will the move to the coast go well?';
+const NOTES = 'The Tower first: a shake-up.\nThen the Star.\n\n  Hope after all.';
+
+async function openFromMenu(page: Page, entry: string, screen: string): Promise<void> {
+  await topScreen(page).getByRole('button', { name: 'Menu' }).click();
+  await page.locator('ion-menu.show-menu').waitFor();
+  await page.locator('ion-menu ion-item', { hasText: entry }).click();
+  await expect.poll(() => mainStack(page)).toEqual([screen]);
+  await page.locator('ion-menu:not(.show-menu)').waitFor({ state: 'attached' });
+}
+
+/** The pictures a screen shows below its title bar, by file name: a reading's cards among them. */
+function pictures(page: Page): Promise<string[]> {
+  return topScreen(page)
+    .locator('ion-content img')
+    .evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src') ?? ''));
+}
+
+/** Waits until the pushed screen has slid in, so boxes and pictures are where they stay. */
+async function settled(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      topScreen(page).evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        return box.left === 0 && getComputedStyle(el).transform === 'none';
+      }),
+    )
+    .toBe(true);
+}
+
+const notesArea = (page: Page) => topScreen(page).getByRole('textbox', { name: 'Notes' });
+
+/** Writes readings straight into the store's database, newest first in the index. */
+async function seedReadings(page: Page, count: number): Promise<void> {
+  await page.evaluate(async (n) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('mochiluna');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const tx = db.transaction('values', 'readwrite');
+    const values = tx.objectStore('values');
+    const timestamps: { timestamp: number }[] = [];
+    for (let i = 1; i <= n; i++) {
+      const timestamp = 1_766_000_000_000 + i * 60_000;
+      const record = JSON.stringify({ question: `Reading number ${i}`, spread: 'spread-1' });
+      values.put(record, `reading-${timestamp}`);
+      timestamps.unshift({ timestamp });
+    }
+    values.put({ timestamps }, 'readings');
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, count);
+}
+
+describe('notes and the journal', () => {
+  const { phone } = useBrowser();
+
+  it('keeps the notes of a reading and finds the reading again through the journal', async () => {
+    const page = await phone();
+    await expect
+      .poll(() => page.locator('app-home .swiper-slide').count(), { timeout: 10_000 })
+      .toBe(6);
+    await page.getByRole('textbox', { name: 'Your question' }).fill(QUESTION);
+    await page.getByRole('button', { name: 'Get a reading' }).click();
+    await expect.poll(() => mainStack(page)).toEqual(['app-home', 'app-reading']);
+    const reading = topScreen(page);
+    await reading.getByRole('heading', { name: QUESTION }).waitFor({ timeout: 10_000 });
+    await settled(page);
+    // The cards are drawn after the reading screen's own pauses.
+    await expect
+      .poll(async () => (await pictures(page)).length, { timeout: 10_000 })
+      .toBeGreaterThan(0);
+    const cards = await pictures(page);
+    // Card faces go by file name: assets/img/card-<id>.png.
+    expect(cards.filter((src) => /card-\d+\.png$/.test(src)).length).toBeGreaterThan(0);
+    await snapshot(page, 'journal-0-new-reading');
+
+    // The notes of a new reading: its question above an empty area with the placeholder.
+    await reading.getByRole('button', { name: 'Notes', exact: true }).click();
+    await expect.poll(() => mainStack(page)).toEqual(['app-home', 'app-reading', 'app-notes']);
+    await settled(page);
+    const notes = topScreen(page);
+    await expect.poll(() => notes.getByRole('heading').innerText()).toBe(QUESTION);
+    expect(await notesArea(page).inputValue()).toBe('');
+    expect(await notesArea(page).getAttribute('placeholder')).toBe('This is where your notes go…');
+    expect(await notesArea(page).getAttribute('rows')).toBe('100');
+    await snapshot(page, 'journal-1-empty-notes');
+
+    await notesArea(page).click();
+    for (const [i, line] of NOTES.split('\n').entries()) {
+      if (i > 0) await page.keyboard.press('Enter');
+      await page.keyboard.type(line);
+    }
+    expect(await notesArea(page).inputValue()).toBe(NOTES);
+    await notes.getByRole('button', { name: 'Clear the notes' }).waitFor();
+
+    // "Save & Go Back" stays at the bottom, nearly full width, however far the text scrolls.
+    const save = notes.getByRole('button', { name: 'Save & Go Back' });
+    const before = await save.boundingBox();
+    await notes.locator('ion-content').evaluate(async (content) => {
+      await (content as HTMLIonContentElement).scrollToBottom(0);
+    });
+    const after = await save.boundingBox();
+    expect(before && after).toBeTruthy();
+    expect(after).toEqual(before);
+    expect(before!.width).toBeGreaterThan(PHONE.width * 0.85);
+    expect(before!.y + before!.height).toBeGreaterThan(PHONE.height - 80);
+    expect(before!.y + before!.height).toBeLessThanOrEqual(PHONE.height);
+    await snapshot(page, 'journal-2-notes-scrolled-down');
+    await notes.locator('ion-content').evaluate(async (content) => {
+      await (content as HTMLIonContentElement).scrollToTop(0);
+    });
+    await snapshot(page, 'journal-3-notes-typed');
+
+    await save.click();
+    await expect.poll(() => mainStack(page)).toEqual(['app-home', 'app-reading']);
+    const index = (await storedValue(page, 'readings')) as { timestamps: { timestamp: number }[] };
+    const key = `reading-${index.timestamps[0].timestamp}`;
+    await expect.poll(() => storedValue(page, `${key}-notes`)).toBe(NOTES);
+
+    // Back to Home, and through the side menu to the journal.
+    await topScreen(page).getByRole('button', { name: 'Back', exact: true }).click();
+    await expect.poll(() => mainStack(page)).toEqual(['app-home']);
+    await openFromMenu(page, 'Journal', 'app-journal');
+    const entry = topScreen(page).getByRole('button', { name: QUESTION });
+    await entry.waitFor();
+    expect(await topScreen(page).locator('button.card-button').allInnerTexts()).toEqual([QUESTION]);
+    await snapshot(page, 'journal-4-one-reading');
+
+    await entry.click();
+    await expect.poll(() => mainStack(page)).toEqual(['app-journal', 'app-reading']);
+    await topScreen(page).getByRole('heading', { name: QUESTION }).waitFor({ timeout: 10_000 });
+    await settled(page);
+    await expect.poll(() => pictures(page), { timeout: 10_000 }).toEqual(cards);
+    await snapshot(page, 'journal-5-same-reading');
+
+    // Its notes come back as typed; what is typed and left with the back control is dropped.
+    await topScreen(page).getByRole('button', { name: 'Notes', exact: true }).click();
+    await expect.poll(() => mainStack(page)).toEqual(['app-journal', 'app-reading', 'app-notes']);
+    await expect.poll(() => notesArea(page).inputValue()).toBe(NOTES);
+    await settled(page);
+    await snapshot(page, 'journal-6-notes-again');
+    await notesArea(page).click();
+    await page.keyboard.type(' And more.');
+    await topScreen(page).getByRole('button', { name: 'Back', exact: true }).click();
+    await expect.poll(() => mainStack(page)).toEqual(['app-journal', 'app-reading']);
+    expect(await storedValue(page, `${key}-notes`)).toBe(NOTES);
+    await topScreen(page).getByRole('button', { name: 'Notes', exact: true }).click();
+    await expect.poll(() => notesArea(page).inputValue()).toBe(NOTES);
+  });
+
+  it('shows "Not yet…" on a fresh install', async () => {
+    const page = await phone();
+    await expect
+      .poll(() => page.locator('app-home .swiper-slide').count(), { timeout: 10_000 })
+      .toBe(6);
+    await openFromMenu(page, 'Journal', 'app-journal');
+    const journal = topScreen(page);
+    const heading = journal.getByRole('heading', { name: 'Not yet…' });
+    const line = journal.getByText('Your readings will show up here', { exact: true });
+    await heading.waitFor();
+    await line.waitFor();
+    const [h, l] = await Promise.all([heading.boundingBox(), line.boundingBox()]);
+    expect(h && l).toBeTruthy();
+    // Centred, the line below the heading and in smaller type.
+    expect(Math.abs(h!.x + h!.width / 2 - PHONE.width / 2)).toBeLessThan(4);
+    expect(Math.abs(l!.x + l!.width / 2 - PHONE.width / 2)).toBeLessThan(4);
+    expect(l!.y).toBeGreaterThan(h!.y + h!.height - 1);
+    const size = (el: Element) => parseFloat(getComputedStyle(el).fontSize);
+    expect(await line.evaluate(size)).toBeLessThan(await heading.evaluate(size));
+    expect(await journal.locator('button.card-button').count()).toBe(0);
+    await snapshot(page, 'journal-7-not-yet');
+  });
+
+  it('opens a journal of 5,000 readings at once, draws only what is on screen and scrolls to the oldest', async () => {
+    const page = await phone();
+    await expect
+      .poll(() => page.locator('app-home .swiper-slide').count(), { timeout: 10_000 })
+      .toBe(6);
+    await seedReadings(page, 5000);
+    await openFromMenu(page, 'Journal', 'app-journal');
+    const journal = topScreen(page);
+    const buttons = journal.locator('button.card-button');
+    await journal.getByRole('button', { name: 'Reading number 5000', exact: true }).waitFor();
+    const drawn = await buttons.count();
+    expect(drawn).toBeGreaterThan(5);
+    expect(drawn).toBeLessThan(40);
+    const labels = await buttons.allInnerTexts();
+    expect(labels.slice(0, 3)).toEqual([
+      'Reading number 5000',
+      'Reading number 4999',
+      'Reading number 4998',
+    ]);
+    await snapshot(page, 'journal-8-many-readings');
+
+    // A finger flick moves the list, and the rows that come into view are drawn.
+    const scroller = async () =>
+      journal
+        .locator('ion-content')
+        .evaluate(async (c) => (await (c as HTMLIonContentElement).getScrollElement()).scrollTop);
+    await touchSwipe(page, { x: 200, y: 700 }, { x: 200, y: 200 });
+    await expect.poll(scroller).toBeGreaterThan(300);
+    await expect
+      .poll(async () => (await buttons.allInnerTexts()).includes('Reading number 4995'))
+      .toBe(true);
+
+    await expect
+      .poll(() => page.evaluate(() => performance.getEntriesByName('journal:all-placed').length), {
+        timeout: 20_000,
+      })
+      .toBe(1);
+    await journal.locator('ion-content').evaluate(async (c) => {
+      await (c as HTMLIonContentElement).scrollToBottom(0);
+    });
+    const oldest = journal.getByRole('button', { name: 'Reading number 1', exact: true });
+    await oldest.waitFor();
+    expect(await buttons.count()).toBeLessThan(40);
+    const box = await oldest.boundingBox();
+    expect(box!.y + box!.height).toBeLessThanOrEqual(PHONE.height);
+    await snapshot(page, 'journal-9-oldest-reading');
+
+    await oldest.click();
+    await expect.poll(() => mainStack(page)).toEqual(['app-journal', 'app-reading']);
+    await topScreen(page)
+      .getByRole('heading', { name: 'Reading number 1', exact: true })
+      .waitFor({ timeout: 10_000 });
+  });
+});
