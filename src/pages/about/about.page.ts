@@ -1,6 +1,11 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular';
+import { screens } from '../../app/screens';
+import { shopUrl } from '../../app/settings';
 import { TitleBar } from '../../app/title-bar/title-bar';
+import { InAppBrowser } from '../../platform/native';
+import { injectStack } from '../../platform/nav';
+import { PlatformReady } from '../../platform/platform-ready';
 
 @Component({
   selector: 'app-about',
@@ -11,4 +16,24 @@ import { TitleBar } from '../../app/title-bar/title-bar';
 })
 export class AboutPage {
   static readonly title = 'About';
+
+  private readonly stack = injectStack();
+  private readonly platform = inject(PlatformReady);
+  private readonly browser = inject(InAppBrowser);
+
+  aboutTarot(): void {
+    void this.stack.push(screens.TarotPage);
+  }
+
+  cardMeanings(): void {
+    void this.stack.push(screens.CardsPage);
+  }
+
+  /** Each tap opens its own window, even when several taps wait for the platform together. */
+  launchShop(): void {
+    void this.platform
+      .ready()
+      .then(() => this.browser.open(shopUrl, '_blank'))
+      .catch(() => undefined);
+  }
 }

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonContent } from '@ionic/angular';
 import { TitleBar } from '../../app/title-bar/title-bar';
+import { ARTICLE, SIGNATURE_ALT } from './article';
 
 @Component({
   selector: 'app-tarot',
@@ -11,4 +12,7 @@ import { TitleBar } from '../../app/title-bar/title-bar';
 })
 export class TarotPage {
   static readonly title = 'About the Tarot';
+
+  protected readonly article = ARTICLE;
+  protected readonly signatureAlt = SIGNATURE_ALT;
 }

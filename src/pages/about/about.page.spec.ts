@@ -1,0 +1,65 @@
+import { TestBed } from '@angular/core/testing';
+import { shopUrl } from '../../app/settings';
+import { InAppBrowser } from '../../platform/native';
+import { Navigation, ScreenStack } from '../../platform/nav';
+import { PlatformReady } from '../../platform/platform-ready';
+import { settle } from '../../testing/manual-timers';
+import { AboutPage } from './about.page';
+
+function setup() {
+  let becomeReady!: () => void;
+  const ready = new Promise<void>((resolve) => (becomeReady = resolve));
+  const opened: [string, string][] = [];
+  const pushes: string[] = [];
+  const main = {
+    push: async (screen: { name: string }) => void pushes.push(screen.name),
+  } as unknown as ScreenStack;
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: PlatformReady, useValue: { ready: () => ready } },
+      {
+        provide: InAppBrowser,
+        useValue: { open: async (url: string, target: string) => void opened.push([url, target]) },
+      },
+      { provide: Navigation, useValue: { main, stackOf: () => main } },
+    ],
+  });
+  const about = TestBed.runInInjectionContext(() => new AboutPage());
+  return { about, opened, pushes, becomeReady };
+}
+
+describe('AboutPage', () => {
+  it('pushes the article and the card meanings on the main stack', async () => {
+    const { about, pushes } = setup();
+    about.aboutTarot();
+    about.cardMeanings();
+    await settle();
+    expect(pushes).toEqual(['TarotPage', 'CardsPage']);
+  });
+
+  it('opens the shop only once the platform is ready, one window per tap', async () => {
+    const { about, opened, becomeReady } = setup();
+    about.launchShop();
+    about.launchShop();
+    await settle();
+    expect(opened).toEqual([]);
+
+    becomeReady();
+    await settle();
+    expect(opened).toEqual([
+      [shopUrl, '_blank'],
+      [shopUrl, '_blank'],
+    ]);
+
+    about.launchShop();
+    await settle();
+    expect(opened).toHaveLength(3);
+  });
+
+  it('does nothing while the platform never becomes ready', async () => {
+    const { about, opened } = setup();
+    about.launchShop();
+    await settle(10);
+    expect(opened).toEqual([]);
+  });
+});

@@ -1,0 +1,65 @@
+import { Directive, OnInit, inject, signal } from '@angular/core';
+import { screens } from '../../app/screens';
+import { Navigation, injectStack } from '../../platform/nav';
+import { KeyValueStore } from '../../platform/store';
+import { cardKey } from '../../store/keys';
+import type { CardEntry, CardRecord } from '../../store/shapes';
+
+/**
+ * What the five card-meanings lists share: each fills itself with one range of card ids and lives
+ * at the root of its own tab's stack.
+ */
+@Directive()
+export abstract class CardList implements OnInit {
+  /** Names the list for screen readers; the bar shows the logo instead of a title. */
+  protected abstract readonly listTitle: string;
+  protected abstract readonly min: number;
+  protected abstract readonly max: number;
+
+  private readonly store = inject(KeyValueStore);
+  private readonly navigation = inject(Navigation);
+  /** The tab's own stack, so a card opened here stays on this tab while the user switches. */
+  private readonly stack = injectStack();
+
+  /** Ascending by id at every moment, also while the reads are still coming in. */
+  readonly cards = signal<CardEntry[]>([]);
+
+  ngOnInit(): void {
+    this.loadCards(this.min, this.max);
+  }
+
+  loadCards(min: number, max: number): void {
+    for (let id = min; id <= max; id++) {
+      this.store.get(cardKey(id)).then(
+        (record) => {
+          if (!isCardRecord(record)) return;
+          this.place({ id, name: record.name, description: record.description });
+        },
+        () => undefined,
+      );
+    }
+  }
+
+  showCard(card: CardEntry): void {
+    void this.stack.push(screens.CardPage, { card });
+  }
+
+  backToAbout(): void {
+    void this.navigation.main.setRoot(screens.AboutPage);
+  }
+
+  private place(entry: CardEntry): void {
+    this.cards.update((list) => {
+      const rest = list.filter((c) => c.id !== entry.id);
+      const at = rest.findIndex((c) => c.id > entry.id);
+      return at === -1 ? [...rest, entry] : [...rest.slice(0, at), entry, ...rest.slice(at)];
+    });
+  }
+}
+
+function isCardRecord(value: unknown): value is CardRecord {
+  const v = value as Partial<CardRecord> | null;
+  return (
+    !!v && typeof v === 'object' && typeof v.name === 'string' && typeof v.description === 'string'
+  );
+}
