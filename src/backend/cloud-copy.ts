@@ -1,6 +1,14 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { AccountsClient } from '../platform/accounts';
+import { Timers } from '../platform/time';
 import type { Layout } from '../store/shapes';
+import type { CloudFlows } from './cloud-flows';
+
+/**
+ * Gives a just-opened reading screen's layout update a moment, so that its
+ * lookup rarely races the store and network traffic the screen itself causes.
+ */
+const LAYOUT_PAUSE_MS = 150;
 
 /**
  * The cloud copy of a signed-in user's readings. Every entry point returns at
@@ -9,19 +17,72 @@ import type { Layout } from '../store/shapes';
 @Injectable({ providedIn: 'root' })
 export class CloudCopy {
   private readonly accounts = inject(AccountsClient);
+  private readonly timers = inject(Timers);
+  private readonly injector = inject(Injector);
+  private loaded: Promise<CloudFlows> | null = null;
+
+  /** Uploads under way, by timestamp; settles (never rejects) when the last one for it ends. */
+  private readonly uploads = new Map<string, Promise<void>>();
 
   uploadReading(timestamp: number, question: string, spread: string): void {
-    if (!this.accounts.currentUserName()) return;
-    void [timestamp, question, spread];
+    const userName = this.accounts.currentUserName();
+    if (!userName) return;
+    const upload = this.flows().then((flows) =>
+      flows.upload(userName, timestamp, question, spread),
+    );
+    this.trackUpload(String(timestamp), upload);
   }
 
   uploadLayout(timestamp: string, layout: Layout): void {
     if (!this.accounts.currentUserName()) return;
-    void [timestamp, layout];
+    const upload = this.uploadUnderWay(timestamp);
+    // Taken now: the caller's layout object must not change what is sent later.
+    const spread = JSON.stringify({ cards: layout.cards, positions: layout.positions });
+    this.background(async () => {
+      await upload;
+      await this.timers.delay(LAYOUT_PAUSE_MS);
+      await (await this.flows()).update(timestamp, { spread });
+    });
   }
 
   uploadNotes(timestamp: string, notes: string): void {
     if (!this.accounts.currentUserName()) return;
-    void [timestamp, notes];
+    const upload = this.uploadUnderWay(timestamp);
+    this.background(async () => {
+      await upload;
+      await (await this.flows()).update(timestamp, { notes });
+    });
+  }
+
+  downloadReadings(userName: string): void {
+    if (!this.accounts.currentUserName()) return;
+    this.background(async () => (await this.flows()).download(userName));
+  }
+
+  private flows(): Promise<CloudFlows> {
+    if (!this.loaded) {
+      this.loaded = import('./cloud-flows').then((m) => this.injector.get(m.CloudFlows));
+      // A chunk that failed to load (offline on first use) may load next time.
+      this.loaded.catch(() => (this.loaded = null));
+    }
+    return this.loaded;
+  }
+
+  private uploadUnderWay(timestamp: string): Promise<void> {
+    return this.uploads.get(timestamp) ?? Promise.resolve();
+  }
+
+  private trackUpload(timestamp: string, upload: Promise<void>): void {
+    // Two readings asked in the same millisecond share a timestamp: wait for both.
+    const before = this.uploads.get(timestamp) ?? Promise.resolve();
+    const ended = Promise.all([before, upload.catch(() => undefined)]).then(() => undefined);
+    this.uploads.set(timestamp, ended);
+    void ended.then(() => {
+      if (this.uploads.get(timestamp) === ended) this.uploads.delete(timestamp);
+    });
+  }
+
+  private background(flow: () => Promise<void>): void {
+    flow().catch(() => undefined);
   }
 }

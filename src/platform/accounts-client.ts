@@ -98,7 +98,14 @@ export class HttpAccountsClient extends AccountsClient {
   private settings: AccountsSettings | null = null;
   private session: Session | null = null;
   private realtime: RealtimeChannel | null = null;
-  private restored: Promise<void> = Promise.resolve();
+  /** Settles once start has read the saved session, so no answer about the user comes before it. */
+  private restored: Promise<void>;
+  private markRestored!: () => void;
+
+  constructor() {
+    super();
+    this.restored = new Promise((resolve) => (this.markRestored = resolve));
+  }
 
   start(settings: AccountsSettings): void {
     if (this.settings) return;
@@ -107,13 +114,14 @@ export class HttpAccountsClient extends AccountsClient {
     if (settings.runSocket) {
       this.realtime = new RealtimeChannel(settings.apiUrl.replace(/^http/, 'ws') + '/1/realtime');
     }
-    this.restored = this.vault
+    this.vault
       .load()
       .then((saved) => {
         // A sign-in that finished while the vault was read wins over the saved session.
         if (saved && !this.session) this.adopt(saved);
       })
-      .catch(() => undefined);
+      .catch(() => undefined)
+      .finally(() => this.markRestored());
   }
 
   async signIn(username: string, password: string): Promise<void> {

@@ -52,3 +52,19 @@ export abstract class AccountsClient {
   /** The signed-in user's e-mail address, or the empty text; answers at once. */
   abstract currentUserName(): string;
 }
+
+/** Shown where a failure carries no words of the service's own. */
+export const GENERIC_FAILURE = 'Something went wrong. Please try again.';
+
+/** What a failed sign-in or sign-up tells the user. */
+export function failureMessage(error: unknown): string {
+  return (error instanceof AccountsError && error.errorDescription) || GENERIC_FAILURE;
+}
+
+/** What a failed password-reset request tells the user: its data itself where that is a text. */
+export function resetFailureMessage(error: unknown): string {
+  if (error instanceof AccountsError && typeof error.data === 'string' && error.data !== '') {
+    return error.data;
+  }
+  return failureMessage(error);
+}

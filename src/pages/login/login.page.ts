@@ -1,14 +1,62 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, ElementRef, inject, signal } from '@angular/core';
+import { IonButton, IonContent, IonInput } from '@ionic/angular';
+import { screens } from '../../app/screens';
+import { loginPrefillPassword, prefillEmail } from '../../app/settings';
 import { TitleBar } from '../../app/title-bar/title-bar';
+import { AccountsClient, failureMessage } from '../../platform/accounts';
+import { Navigation, injectStack } from '../../platform/nav';
+import { Toasts } from '../../platform/toasts';
+import { isPushed } from './pushed';
+
+const TOAST_MS = 2000;
 
 @Component({
   selector: 'app-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, TitleBar],
+  imports: [IonContent, IonInput, IonButton, TitleBar],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
 export class LogInPage {
   static readonly title = 'Log In';
+
+  private readonly accounts = inject(AccountsClient);
+  private readonly toasts = inject(Toasts);
+  private readonly navigation = inject(Navigation);
+  private readonly stack = injectStack();
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+
+  readonly username = signal(prefillEmail);
+  readonly password = signal(loginPrefillPassword);
+  /** Opened from another screen (back leads there), rather than made the root after a sign-up. */
+  protected readonly pushed = signal(false);
+
+  ionViewWillEnter(): void {
+    void isPushed(this.host.nativeElement).then((pushed) => this.pushed.set(pushed));
+  }
+
+  getAuthTokenSimple(): void {
+    this.accounts.signIn(this.username(), this.password()).then(
+      () => {
+        this.username.set('');
+        this.password.set('');
+        this.toast('Welcome, friend!');
+        // The main stack, not this screen's: the answer may come after the screen is gone.
+        this.navigation.main.setRoot(screens.HomePage).catch(() => undefined);
+      },
+      (error: unknown) => this.toast(failureMessage(error)),
+    );
+  }
+
+  goToForgot(): void {
+    this.stack.push(screens.ForgotPasswordPage).catch(() => undefined);
+  }
+
+  goToSignUp(): void {
+    this.stack.push(screens.SignUpPage).catch(() => undefined);
+  }
+
+  private toast(message: string): void {
+    this.toasts.show(message, TOAST_MS).catch(() => undefined);
+  }
 }

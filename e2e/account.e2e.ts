@@ -1,0 +1,199 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { mainStack, snapshot, topScreen, useBrowser } from './harness';
+
+const PASSWORD = 'starlight';
+/** Screens load on first use; under a busy machine that takes more than a moment. */
+const SLOW = { timeout: 10_000 };
+
+async function openFromMenu(page: Page, entry: string, screen: string): Promise<void> {
+  await topScreen(page).getByRole('button', { name: 'Menu' }).click();
+  await page.locator('ion-menu.show-menu').waitFor();
+  await page.locator('ion-menu ion-item', { hasText: entry }).click();
+  await expect.poll(() => mainStack(page), SLOW).toEqual([screen]);
+  await page.locator('ion-menu:not(.show-menu)').waitFor({ state: 'attached' });
+}
+
+function toast(page: Page, message: string) {
+  return page.locator('ion-toast').filter({ hasText: message });
+}
+
+/** Replaces a field's text the way a person does: clear button, then typing. */
+async function typeInto(page: Page, label: string, text: string): Promise<void> {
+  const field = topScreen(page).getByLabel(label, { exact: true });
+  await field.fill('');
+  await field.pressSequentially(text);
+}
+
+/** Waits for a screen change to end, so a screenshot shows one screen only. */
+async function still(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => document.querySelectorAll('ion-nav#main > .ion-page:not(.ion-page-hidden)').length === 1,
+  );
+}
+
+const fieldValue = (page: Page, label: string) =>
+  topScreen(page).getByLabel(label, { exact: true }).inputValue();
+
+describe('account screens', () => {
+  const { phone } = useBrowser();
+
+  it('signs up, logs in, shows the signed-in Settings and logs out again', async () => {
+    const page = await phone();
+    const email = `luna-${Date.now()}@example.com`;
+    await openFromMenu(page, 'SETTINGS', 'app-settings');
+    const settings = topScreen(page);
+    await expect
+      .poll(() => settings.locator('h1, h2').allInnerTexts())
+      .toEqual(['Sign up is free', 'Auto-save your readings']);
+    expect(await settings.locator('button.card-button').allInnerTexts()).toEqual([
+      'Create an Account',
+      'Log In',
+    ]);
+    await still(page);
+    await snapshot(page, 'account-settings-signed-out');
+
+    await settings.getByRole('button', { name: 'Create an Account' }).click();
+    await expect.poll(() => mainStack(page), SLOW).toEqual(['app-settings', 'app-signup']);
+    const signUp = topScreen(page);
+    await expect.poll(() => fieldValue(page, 'E-mail address')).toBe('you@example.com');
+    expect(await fieldValue(page, 'First name')).toBe('first name');
+    expect(await fieldValue(page, 'Password')).toBe('moonrise');
+    expect(await signUp.getByLabel('Password', { exact: true }).getAttribute('type')).toBe(
+      'password',
+    );
+    expect(await signUp.getByLabel('E-mail address', { exact: true }).getAttribute('type')).toBe(
+      'email',
+    );
+    expect(
+      await signUp
+        .locator('.field img')
+        .evaluateAll((imgs) => imgs.map((i) => [i.getAttribute('src'), i.getAttribute('alt')])),
+    ).toEqual([
+      ['assets/img/username.png', 'E-mail address'],
+      ['assets/img/name.png', 'First name'],
+      ['assets/img/password.png', 'Password'],
+    ]);
+    expect(await signUp.locator('h1, h2').allInnerTexts()).toEqual([
+      'Sign Up',
+      'Welcome to Mochiluna!',
+    ]);
+    await still(page);
+    await snapshot(page, 'account-sign-up');
+
+    // The clear button empties a field.
+    await signUp.getByLabel('First name', { exact: true }).focus();
+    await signUp.locator('ion-input:has(input[aria-label="First name"]) .input-clear-icon').click();
+    expect(await fieldValue(page, 'First name')).toBe('');
+    await typeInto(page, 'E-mail address', email);
+    await typeInto(page, 'First name', 'Luna');
+    await typeInto(page, 'Password', PASSWORD);
+    await signUp.getByRole('button', { name: 'Sign Up' }).click();
+    await toast(page, 'Welcome, friend!').waitFor();
+    await expect.poll(() => mainStack(page), SLOW).toEqual(['app-login']);
+    // A fresh Log In with the sample texts, and no way back.
+    await expect.poll(() => fieldValue(page, 'E-mail address')).toBe('you@example.com');
+    expect(await fieldValue(page, 'Password')).toBe('1234567');
+    const logIn = topScreen(page);
+    expect(await logIn.getByRole('button', { name: 'Back' }).count()).toBe(0);
+    expect(await logIn.getByRole('button', { name: 'Menu' }).count()).toBe(1);
+
+    await typeInto(page, 'E-mail address', email);
+    await typeInto(page, 'Password', 'not the password');
+    await logIn.getByRole('button', { name: 'Log In' }).click();
+    await toast(page, 'The e-mail address or password is not right.').waitFor();
+    expect(await mainStack(page)).toEqual(['app-login']);
+    expect(await fieldValue(page, 'Password')).toBe('not the password');
+
+    await typeInto(page, 'Password', PASSWORD);
+    const frames: string[] = [];
+    page.on('websocket', (ws) => {
+      if (ws.url().endsWith('/api/1/realtime'))
+        ws.on('framereceived', (frame) => frames.push(String(frame.payload)));
+    });
+    await logIn.getByRole('button', { name: 'Log In' }).click();
+    await toast(page, 'Welcome, friend!').last().waitFor();
+    await expect.poll(() => mainStack(page), SLOW).toEqual(['app-home']);
+    // The signed-in session keeps the service's real-time channel open.
+    await expect.poll(() => frames.some((f) => f.includes('"ready"')), SLOW).toBe(true);
+
+    await openFromMenu(page, 'SETTINGS', 'app-settings');
+    const signedIn = topScreen(page);
+    await expect.poll(() => signedIn.locator('h1, h2').allInnerTexts()).toEqual(['Hello!']);
+    expect(await signedIn.locator('button.card-button').allInnerTexts()).toEqual([
+      'Sync Readings',
+      'Send Feedback',
+    ]);
+    const logOut = signedIn.getByRole('button', { name: 'Log Out' });
+    const [box, cards] = [
+      await logOut.boundingBox(),
+      await signedIn.locator('button.card-button').last().boundingBox(),
+    ];
+    // Centred on its own line below the card buttons.
+    expect(box!.y).toBeGreaterThan(cards!.y + cards!.height);
+    expect(Math.abs(box!.x + box!.width / 2 - 195)).toBeLessThan(4);
+    await still(page);
+    await snapshot(page, 'account-settings-signed-in');
+
+    // The session survives a restart of the app.
+    await page.reload();
+    await openFromMenu(page, 'SETTINGS', 'app-settings');
+    await expect.poll(() => topScreen(page).locator('h1').innerText()).toBe('Hello!');
+
+    await topScreen(page).getByRole('button', { name: 'Log Out' }).click();
+    await expect.poll(() => mainStack(page), SLOW).toEqual(['app-home']);
+    await toast(page, 'You’ve been logged out').waitFor();
+    await still(page);
+    await snapshot(page, 'account-logged-out');
+    await openFromMenu(page, 'SETTINGS', 'app-settings');
+    await expect
+      .poll(() => topScreen(page).locator('h1').innerText(), { timeout: 5000 })
+      .toBe('Sign up is free');
+  });
+
+  it('leads between the account screens and asks for a new password', async () => {
+    const page = await phone();
+    await openFromMenu(page, 'SETTINGS', 'app-settings');
+    await topScreen(page).getByRole('button', { name: 'Log In' }).click();
+    await expect.poll(() => mainStack(page), SLOW).toEqual(['app-settings', 'app-login']);
+    const logIn = topScreen(page);
+    expect(await logIn.locator('h1, h2').allInnerTexts()).toEqual(['Log In', 'Welcome Back!']);
+    // Opened from Settings, it leads back there.
+    await expect.poll(() => logIn.getByRole('button', { name: 'Back' }).count()).toBe(1);
+    const [primary, help, signUpLink] = await Promise.all(
+      ['Log In', 'Help?', 'Sign Up with Email'].map((name) =>
+        logIn.getByRole('button', { name, exact: true }).boundingBox(),
+      ),
+    );
+    // "Log In" and "Help?" side by side; "Sign Up with Email" on a line of its own below.
+    expect(Math.abs(primary!.y - help!.y)).toBeLessThan(primary!.height);
+    expect(signUpLink!.y).toBeGreaterThan(primary!.y + primary!.height);
+    await still(page);
+    await snapshot(page, 'account-log-in');
+
+    await logIn.getByRole('button', { name: 'Help?' }).click();
+    await expect
+      .poll(() => mainStack(page), SLOW)
+      .toEqual(['app-settings', 'app-login', 'app-forgot']);
+    const forgot = topScreen(page);
+    expect(await forgot.locator('h1, h2').allInnerTexts()).toEqual([
+      'Oop!',
+      'Where to send your new password?',
+    ]);
+    await expect.poll(() => fieldValue(page, 'E-mail address')).toBe('you@example.com');
+    await still(page);
+    await snapshot(page, 'account-forgot');
+    await forgot.getByRole('button', { name: 'New Password' }).click();
+    await expect.poll(() => mainStack(page), SLOW).toEqual(['app-settings', 'app-login']);
+    await toast(page, 'Check your email!').waitFor();
+
+    await topScreen(page).getByRole('button', { name: 'Sign Up with Email' }).click();
+    await expect
+      .poll(() => mainStack(page), SLOW)
+      .toEqual(['app-settings', 'app-login', 'app-signup']);
+    await topScreen(page).getByRole('button', { name: 'Log In', exact: true }).click();
+    await expect.poll(() => mainStack(page), SLOW).toEqual(['app-settings', 'app-login']);
+    await topScreen(page).getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => mainStack(page), SLOW).toEqual(['app-settings']);
+  });
+});

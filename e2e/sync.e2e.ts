@@ -1,0 +1,356 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { anonymousToken, signUpToken } from '../src/app/settings';
+import { BASE_URL, mainStack, snapshot, topScreen, useBrowser } from './harness';
+
+const PASSWORD = 'starlight';
+/** Screens load on first use; under a busy machine that takes more than a moment. */
+const SLOW = { timeout: 10_000 };
+
+interface CloudRow {
+  timestamp: number;
+  attributes: string;
+  spread: string | null;
+  notes: string | null;
+}
+
+/** The service's own database, read the way an operator would. */
+function cloudReadings(email: string): CloudRow[] {
+  const db = new Database(join(inject('dataDir'), 'e2e.db'), {
+    readonly: true,
+    fileMustExist: true,
+  });
+  try {
+    return db
+      .prepare(
+        `select r.timestamp, r.attributes, r.spread, r.notes from readings r
+         join users u on u.id = r.user_id where u.email_lower = ? order by r.timestamp`,
+      )
+      .all(email.toLowerCase()) as CloudRow[];
+  } finally {
+    db.close();
+  }
+}
+
+/** An account made straight through the service, with one reading that never got a layout. */
+async function userWithBareReading(email: string, timestamp: number, attributes: string) {
+  const api = `${BASE_URL}/api/1`;
+  const anonymous = {
+    'Content-Type': 'application/json',
+    Authorization: `Bearer ${anonymousToken}`,
+  };
+  const account = {
+    firstName: 'Luna',
+    lastName: ' ',
+    email,
+    password: PASSWORD,
+    passwordConfirm: PASSWORD,
+  };
+  const up = await fetch(`${api}/accounts/signup`, {
+    method: 'POST',
+    headers: { ...anonymous, 'X-Signup-Token': signUpToken },
+    body: JSON.stringify(account),
+  });
+  expect(up.status).toBe(201);
+  const signIn = await fetch(`${api}/accounts/signin`, {
+    method: 'POST',
+    headers: anonymous,
+    body: JSON.stringify({ username: email, password: PASSWORD }),
+  });
+  const { token, user } = (await signIn.json()) as { token: string; user: { id: number } };
+  const created = await fetch(`${api}/objects/readings`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ timestamp, attributes, user: user.id }),
+  });
+  expect(created.status).toBe(201);
+}
+
+/** One value of the phone's store, straight from IndexedDB. */
+function storeValue(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    (key) =>
+      new Promise((resolve) => {
+        const open = indexedDB.open('mochiluna');
+        open.onsuccess = () => {
+          const db = open.result;
+          const request = db.transaction('values', 'readonly').objectStore('values').get(key);
+          request.onsuccess = () => {
+            db.close();
+            resolve(request.result ?? null);
+          };
+        };
+      }),
+    key,
+  );
+}
+
+async function listed(page: Page): Promise<number[]> {
+  const index = (await storeValue(page, 'readings')) as {
+    timestamps: { timestamp: number }[];
+  } | null;
+  return index?.timestamps.map((e) => e.timestamp) ?? [];
+}
+
+async function still(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => document.querySelectorAll('ion-nav#main > .ion-page:not(.ion-page-hidden)').length === 1,
+  );
+}
+
+async function openFromMenu(page: Page, entry: string, screen: string): Promise<void> {
+  await still(page);
+  // Pushed screens carry only the back control; the side menu opens from anywhere.
+  await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.open());
+  await page.locator('ion-menu.show-menu').waitFor();
+  await page.locator('ion-menu ion-item', { hasText: entry }).click();
+  await expect.poll(() => mainStack(page), SLOW).toEqual([screen]);
+  await page.locator('ion-menu:not(.show-menu)').waitFor({ state: 'attached' });
+  await still(page);
+}
+
+async function fillField(page: Page, label: string, text: string): Promise<void> {
+  const field = topScreen(page).getByLabel(label, { exact: true });
+  await field.fill('');
+  await field.pressSequentially(text);
+}
+
+async function signUp(page: Page, email: string): Promise<void> {
+  await openFromMenu(page, 'SETTINGS', 'app-settings');
+  await topScreen(page).getByRole('button', { name: 'Create an Account' }).click();
+  await expect.poll(() => mainStack(page), SLOW).toEqual(['app-settings', 'app-signup']);
+  await still(page);
+  await fillField(page, 'E-mail address', email);
+  await fillField(page, 'First name', 'Luna');
+  await fillField(page, 'Password', PASSWORD);
+  await topScreen(page).getByRole('button', { name: 'Sign Up' }).click();
+  await expect.poll(() => mainStack(page), SLOW).toEqual(['app-login']);
+}
+
+async function logIn(page: Page, email: string): Promise<void> {
+  if ((await mainStack(page)).join() !== 'app-login') {
+    await openFromMenu(page, 'SETTINGS', 'app-settings');
+    await topScreen(page).getByRole('button', { name: 'Log In' }).click();
+    await expect.poll(() => mainStack(page), SLOW).toEqual(['app-settings', 'app-login']);
+  }
+  await still(page);
+  await fillField(page, 'E-mail address', email);
+  await fillField(page, 'Password', PASSWORD);
+  await topScreen(page).getByRole('button', { name: 'Log In', exact: true }).click();
+  await expect.poll(() => mainStack(page), SLOW).toEqual(['app-home']);
+}
+
+/** Asks a reading on Home and waits until its cards are laid out; gives its timestamp. */
+async function askReading(page: Page, question?: string): Promise<number> {
+  await expect
+    .poll(() => page.locator('app-home .swiper-slide').count(), { timeout: 10_000 })
+    .toBe(6);
+  if (question !== undefined) {
+    const box = topScreen(page).getByRole('textbox', { name: 'Your question' });
+    await box.fill(question);
+  }
+  const before = new Set(await listed(page));
+  await topScreen(page).getByRole('button', { name: 'Get a reading' }).click();
+  await expect.poll(() => mainStack(page), SLOW).toEqual(['app-home', 'app-reading']);
+  await expect
+    .poll(() => topScreen(page).locator('.card img').count(), { timeout: 10_000 })
+    .toBeGreaterThan(0);
+  let timestamp = 0;
+  await expect
+    .poll(async () => {
+      timestamp = (await listed(page)).find((t) => !before.has(t)) ?? 0;
+      return timestamp;
+    })
+    .toBeGreaterThan(0);
+  return timestamp;
+}
+
+async function shownCards(page: Page): Promise<string[]> {
+  return topScreen(page)
+    .locator('.card img')
+    .evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt') ?? ''));
+}
+
+async function back(page: Page): Promise<void> {
+  await still(page);
+  await topScreen(page).getByRole('button', { name: 'Back', exact: true }).click();
+}
+
+describe('the cloud copy of readings', () => {
+  const { phone } = useBrowser();
+
+  it('takes two readings from one phone through the service onto another, and logs out', async () => {
+    const email = `sync-${Date.now()}@example.com`;
+    const a = await phone();
+    await signUp(a, email);
+    await logIn(a, email);
+
+    const asked = await askReading(a, 'Will the moon rise?');
+    // A new Home: its question box untouched.
+    await openFromMenu(a, 'READING', 'app-home');
+    const untitled = await askReading(a);
+    await still(a);
+    await topScreen(a).getByRole('button', { name: 'Notes' }).click();
+    await expect.poll(() => mainStack(a), SLOW).toEqual(['app-home', 'app-reading', 'app-notes']);
+    await still(a);
+    await topScreen(a).getByRole('textbox', { name: 'Notes' }).fill('Patience — then a letter.');
+    await topScreen(a).getByRole('button', { name: 'Save & Go Back' }).click();
+    await expect.poll(() => mainStack(a), SLOW).toEqual(['app-home', 'app-reading']);
+
+    // The service holds what the phone holds, character for character.
+    const phoneA = async (ts: number) => ({
+      timestamp: ts,
+      attributes: (await storeValue(a, `reading-${ts}`)) as string,
+      spread: JSON.stringify(await storeValue(a, `reading-${ts}-spread`)),
+      notes: (await storeValue(a, `reading-${ts}-notes`)) as string | null,
+    });
+    const expected = [await phoneA(asked), await phoneA(untitled)].sort(
+      (x, y) => x.timestamp - y.timestamp,
+    );
+    expect(expected.map((r) => JSON.parse(r.attributes).question).sort()).toEqual([
+      '(No question)',
+      'Will the moon rise?',
+    ]);
+    expect(expected.find((r) => r.timestamp === untitled)!.notes).toBe('Patience — then a letter.');
+    await expect.poll(() => cloudReadings(email), { timeout: 10_000 }).toEqual(expected);
+
+    const b = await phone();
+    await logIn(b, email);
+    expect(await listed(b)).toEqual([]);
+    await openFromMenu(b, 'SETTINGS', 'app-settings');
+    await topScreen(b).getByRole('button', { name: 'Sync Readings' }).click();
+    await b
+      .locator('ion-toast')
+      .filter({ hasText: 'Downloading all your saved readings... give it a minute' })
+      .waitFor();
+    await expect.poll(() => listed(b)).toHaveLength(2);
+    expect((await listed(b)).sort()).toEqual([asked, untitled].sort());
+
+    await openFromMenu(b, 'JOURNAL', 'app-journal');
+    const journal = topScreen(b).locator('.row .question');
+    await expect.poll(() => journal.allInnerTexts()).toHaveLength(2);
+    expect((await journal.allInnerTexts()).sort()).toEqual([
+      '(No question)',
+      'Will the moon rise?',
+    ]);
+    await expect.poll(() => b.locator('ion-toast').count(), { timeout: 5000 }).toBe(0);
+    await snapshot(b, 'sync-journal-on-phone-b');
+
+    for (const [question, ts] of [
+      ['Will the moon rise?', asked],
+      ['(No question)', untitled],
+    ] as const) {
+      await topScreen(b).getByRole('button', { name: question }).click();
+      await expect.poll(() => mainStack(b), SLOW).toEqual(['app-journal', 'app-reading']);
+      const layout = (await storeValue(a, `reading-${ts}-spread`)) as { cards: { name: string }[] };
+      await expect.poll(() => shownCards(b)).toEqual(layout.cards.map((c) => c.name));
+      await still(b);
+      await topScreen(b).getByRole('button', { name: 'Notes' }).click();
+      await expect
+        .poll(() => mainStack(b), SLOW)
+        .toEqual(['app-journal', 'app-reading', 'app-notes']);
+      await expect
+        .poll(() => topScreen(b).getByRole('textbox', { name: 'Notes' }).inputValue())
+        .toBe(ts === untitled ? 'Patience — then a letter.' : '');
+      await back(b);
+      await back(b);
+      await expect.poll(() => mainStack(b), SLOW).toEqual(['app-journal']);
+    }
+
+    await openFromMenu(b, 'SETTINGS', 'app-settings');
+    await expect.poll(() => topScreen(b).locator('h1').innerText()).toBe('Hello!');
+    await topScreen(b).getByRole('button', { name: 'Log Out' }).click();
+    await expect.poll(() => mainStack(b), SLOW).toEqual(['app-home']);
+    await openFromMenu(b, 'JOURNAL', 'app-journal');
+    await expect.poll(() => topScreen(b).locator('h1').innerText()).toBe('Not yet…');
+    // Only the index is gone: the readings themselves stay on the phone.
+    expect(await storeValue(b, `reading-${asked}`)).toBe(
+      expected.find((r) => r.timestamp === asked)!.attributes,
+    );
+    expect(await storeValue(b, `reading-${untitled}-notes`)).toBe('Patience — then a letter.');
+    await snapshot(b, 'sync-journal-after-log-out');
+  });
+
+  it('works as before with the service unreachable, and lands a layout behind a slow upload', async () => {
+    const email = `offline-${Date.now()}@example.com`;
+    const page = await phone();
+    await signUp(page, email);
+    await logIn(page, email);
+    const context = page.context();
+
+    await context.route('**/api/**', (route) => route.abort());
+    const offline = await askReading(page, 'Is anyone there?');
+    const cards = await shownCards(page);
+    await still(page);
+    await topScreen(page).getByRole('button', { name: 'Notes' }).click();
+    await still(page);
+    await topScreen(page).getByRole('textbox', { name: 'Notes' }).fill('Written offline.');
+    await topScreen(page).getByRole('button', { name: 'Save & Go Back' }).click();
+    await expect.poll(() => mainStack(page), SLOW).toEqual(['app-home', 'app-reading']);
+    await openFromMenu(page, 'JOURNAL', 'app-journal');
+    await expect
+      .poll(() => topScreen(page).locator('.row .question').allInnerTexts())
+      .toEqual(['Is anyone there?']);
+    await topScreen(page).getByRole('button', { name: 'Is anyone there?' }).click();
+    await expect.poll(() => shownCards(page)).toEqual(cards);
+    expect(await storeValue(page, `reading-${offline}-notes`)).toBe('Written offline.');
+    await context.unroute('**/api/**');
+    expect(cloudReadings(email)).toEqual([]);
+
+    // Back online, but every new record takes far longer than the reading screen's pauses.
+    await context.route('**/api/1/objects/readings', async (route) => {
+      if (route.request().method() === 'POST')
+        await new Promise((resolve) => setTimeout(resolve, 2500));
+      await route.continue();
+    });
+    await openFromMenu(page, 'READING', 'app-home');
+    const slow = await askReading(page, 'Slowly?');
+    let layout = 'null';
+    await expect
+      .poll(async () => (layout = JSON.stringify(await storeValue(page, `reading-${slow}-spread`))))
+      .not.toBe('null');
+    await expect
+      .poll(() => cloudReadings(email).find((r) => r.timestamp === slow)?.spread, {
+        timeout: 15_000,
+      })
+      .toBe(layout);
+    await context.unroute('**/api/1/objects/readings');
+  });
+
+  it('draws the cards of a downloaded reading that never got a layout, and sends them up', async () => {
+    const email = `bare-${Date.now()}@example.com`;
+    const timestamp = 1_700_000_123_456;
+    const attributes = '{"question":"Drawn later?","spread":"spread-2"}';
+    await userWithBareReading(email, timestamp, attributes);
+    const page = await phone();
+    await logIn(page, email);
+    await openFromMenu(page, 'SETTINGS', 'app-settings');
+    await topScreen(page).getByRole('button', { name: 'Sync Readings' }).click();
+    await expect.poll(() => listed(page)).toEqual([timestamp]);
+    expect(await storeValue(page, `reading-${timestamp}`)).toBe(attributes);
+    expect(await storeValue(page, `reading-${timestamp}-spread`)).toBeNull();
+    expect(await storeValue(page, `reading-${timestamp}-notes`)).toBeNull();
+
+    await openFromMenu(page, 'JOURNAL', 'app-journal');
+    await topScreen(page).getByRole('button', { name: 'Drawn later?' }).click();
+    await expect.poll(() => shownCards(page), SLOW).toHaveLength(3);
+    let layout = 'null';
+    await expect
+      .poll(
+        async () =>
+          (layout = JSON.stringify(await storeValue(page, `reading-${timestamp}-spread`))),
+      )
+      .not.toBe('null');
+    await expect.poll(() => cloudReadings(email)[0]?.spread, { timeout: 10_000 }).toBe(layout);
+    await still(page);
+    await topScreen(page).getByRole('button', { name: 'Notes' }).click();
+    await expect
+      .poll(() => mainStack(page), SLOW)
+      .toEqual(['app-journal', 'app-reading', 'app-notes']);
+    await expect
+      .poll(() => topScreen(page).getByRole('textbox', { name: 'Notes' }).inputValue())
+      .toBe('');
+  });
+});

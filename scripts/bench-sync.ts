@@ -1,0 +1,297 @@
+/**
+ * How long "Sync Readings" takes to bring a user's readings onto an empty
+ * phone: headless Chromium against the real service, timed from the tap until
+ * the readings index lists every downloaded reading. Runs 200 and 2,000
+ * readings to show how the time grows.
+ *
+ *   npm run bench:sync            (BENCH_PORT, default a free one; BENCH_SIZES, default "200,2000")
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium } from '../e2e/chromium';
+import { anonymousToken, signUpToken } from '../src/app/settings';
+import { CARDS } from '../src/catalog/cards';
+import { SPREADS } from '../src/catalog/spreads';
+// @ts-expect-error: a plain ES module without types
+import { build } from './build.mjs';
+
+const PORT = process.env['BENCH_PORT'] ? Number(process.env['BENCH_PORT']) : await freePort();
+const SIZES = (process.env['BENCH_SIZES'] ?? '200,2000').split(',').map(Number);
+const TARGET_MS = 10_000;
+const ORIGIN = `http://localhost:${PORT}`;
+const API = `${ORIGIN}/api`;
+const PASSWORD = 'benchmark-password';
+
+async function main(): Promise<void> {
+  const root = process.cwd();
+  console.log('building the app…');
+  build({ apiUrl: API, outputPath: 'dist/bench-sync', ifNeeded: true });
+  const dataDir = mkdtempSync(join(tmpdir(), 'mochiluna-bench-'));
+  const server = startServer(root, dataDir);
+  let browser: Browser | undefined;
+  try {
+    await waitUntilServing(ORIGIN + '/', server);
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    });
+    const results: { size: number; ms: number }[] = [];
+    for (const size of SIZES) {
+      const email = `bench-${size}-${Date.now()}@example.com`;
+      const token = await newUser(email);
+      const t0 = Date.now();
+      await seedReadings(token, email, size);
+      console.log(`${size} readings in the service (${Date.now() - t0} ms to create)`);
+      const ms = await timeSync(browser, email, size);
+      results.push({ size, ms });
+      console.log(`sync of ${size}: ${ms} ms (${(ms / size).toFixed(2)} ms per reading)`);
+    }
+    console.log('\nreadings | sync ms | ms per reading');
+    for (const r of results) {
+      console.log(
+        `${String(r.size).padStart(8)} | ${String(r.ms).padStart(7)} | ${(r.ms / r.size).toFixed(2)}`,
+      );
+    }
+    const small = results.find((r) => r.size === 200);
+    const large = results.find((r) => r.size === 2000);
+    if (small && large) {
+      const growth = large.ms / small.ms;
+      console.log(
+        `\n2,000 vs 200: ${growth.toFixed(2)}× the time for 10× the readings (linear: 10×)`,
+      );
+      console.log(
+        `2,000 readings: ${large.ms} ms, target under ${TARGET_MS} ms: ${large.ms < TARGET_MS ? 'met' : 'MISSED'}`,
+      );
+    }
+  } finally {
+    await browser?.close();
+    if (server.exitCode === null && server.signalCode === null) {
+      const exited = new Promise((resolve) => server.once('exit', resolve));
+      server.kill('SIGTERM');
+      await exited;
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Signs in through the screens, taps "Sync Readings" and waits until the index lists them all. */
+async function timeSync(browser: Browser, email: string, size: number): Promise<number> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    await context.addInitScript(defineReadKey);
+    const page = await context.newPage();
+    if (process.env['BENCH_DEBUG']) {
+      page.on('console', (m) => console.log('console:', m.type(), m.text().slice(0, 200)));
+      page.on('response', (r) => console.log('response:', r.status(), r.url().slice(0, 120)));
+    }
+    await page.goto(ORIGIN + '/');
+    // An empty phone that has finished its first start: the spreads are shown once seeded.
+    await page.waitForFunction(
+      () => document.querySelectorAll('app-home .swiper-slide').length === 6,
+      null,
+      {
+        polling: 100,
+        timeout: 30_000,
+      },
+    );
+    await openSettings(page);
+    await top(page).getByRole('button', { name: 'Log In' }).click();
+    await page.locator('ion-nav#main > app-login:not(.ion-page-hidden)').waitFor();
+    await page.waitForFunction(
+      () =>
+        document.querySelectorAll('ion-nav#main > .ion-page:not(.ion-page-hidden)').length === 1,
+    );
+    await top(page).getByLabel('E-mail address', { exact: true }).fill(email);
+    await top(page).getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await top(page).getByRole('button', { name: 'Log In', exact: true }).click();
+    await page
+      .locator('ion-nav#main > app-home')
+      .waitFor()
+      .catch(async (error: unknown) => {
+        await page.screenshot({ path: 'dist/bench-sync/failed-sign-in.png' });
+        throw error;
+      });
+    await openSettings(page);
+    await top(page).getByRole('button', { name: 'Sync Readings' }).waitFor();
+
+    const started = Date.now();
+    await top(page).getByRole('button', { name: 'Sync Readings' }).click();
+    await page.evaluate(async (n) => {
+      const deadline = Date.now() + 120_000;
+      for (;;) {
+        const index = (await readKey('readings')) as { timestamps?: unknown[] } | null;
+        if ((index?.timestamps?.length ?? 0) >= n) return;
+        if (Date.now() > deadline)
+          throw new Error(`the index lists ${index?.timestamps?.length} readings`);
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    }, size);
+    return Date.now() - started;
+  } finally {
+    await context.close();
+  }
+}
+
+declare function readKey(key: string): Promise<unknown>;
+
+/** Runs in the page: reads one value of the app's store straight from IndexedDB. */
+function defineReadKey(): void {
+  (window as unknown as { readKey: typeof readKey }).readKey = (key) =>
+    new Promise((resolve) => {
+      const open = indexedDB.open('mochiluna');
+      open.onerror = () => resolve(null);
+      open.onsuccess = () => {
+        const db = open.result;
+        if (!db.objectStoreNames.contains('values')) {
+          db.close();
+          resolve(null);
+          return;
+        }
+        const request = db.transaction('values', 'readonly').objectStore('values').get(key);
+        request.onsuccess = () => {
+          db.close();
+          resolve(request.result ?? null);
+        };
+        request.onerror = () => {
+          db.close();
+          resolve(null);
+        };
+      };
+    });
+}
+
+function top(page: Page) {
+  return page.locator('ion-nav#main > .ion-page:not(.ion-page-hidden)').last();
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await top(page).getByRole('button', { name: 'Menu' }).click();
+  await page.locator('ion-menu.show-menu').waitFor();
+  await page.locator('ion-menu ion-item', { hasText: 'SETTINGS' }).click();
+  await page.locator('ion-nav#main > app-settings').waitFor();
+  await page.locator('ion-menu:not(.show-menu)').waitFor({ state: 'attached' });
+}
+
+async function newUser(email: string): Promise<string> {
+  const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${anonymousToken}` };
+  const up = await fetch(API + '/1/accounts/signup', {
+    method: 'POST',
+    headers: { ...headers, 'X-Signup-Token': signUpToken },
+    body: JSON.stringify({
+      firstName: 'Bench',
+      lastName: ' ',
+      email,
+      password: PASSWORD,
+      passwordConfirm: PASSWORD,
+    }),
+  });
+  if (up.status !== 201) throw new Error(`sign-up failed: ${await up.text()}`);
+  const inn = await fetch(API + '/1/accounts/signin', {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ username: email, password: PASSWORD }),
+  });
+  if (inn.status !== 200) throw new Error(`sign-in failed: ${await inn.text()}`);
+  return ((await inn.json()) as { token: string }).token;
+}
+
+/** Readings as phones upload them: a question, a Celtic Cross layout of real cards, and notes. */
+async function seedReadings(token: string, email: string, size: number): Promise<void> {
+  const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
+  const filter = encodeURIComponent(
+    JSON.stringify([{ fieldName: 'email', operator: 'equals', value: email }]),
+  );
+  const me = await fetch(`${API}/1/objects/users?pageSize=1&pageNumber=1&filter=${filter}`, {
+    headers,
+  });
+  const user = ((await me.json()) as { data: { id: number }[] }).data[0].id;
+  const spread = SPREADS[2];
+  const base = 1_700_000_000_000;
+  let next = 0;
+  const worker = async () => {
+    while (next < size) {
+      const i = next++;
+      const cards = spread.positions.map((_, p) => {
+        const id = ((i * 7 + p * 11) % 78) + 1;
+        return { id, name: CARDS[id - 1].name, description: CARDS[id - 1].description };
+      });
+      const body = {
+        timestamp: base + i * 1000,
+        attributes: JSON.stringify({
+          question: `Question number ${i}: what does the moon say?`,
+          spread: 'spread-3',
+        }),
+        user,
+        spread: JSON.stringify({ cards, positions: spread.positions }),
+        notes: `Notes for reading ${i}.`,
+      };
+      const res = await fetch(`${API}/1/objects/readings`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(body),
+      });
+      if (res.status !== 201) throw new Error(`create failed: ${await res.text()}`);
+    }
+  };
+  await Promise.all(Array.from({ length: 16 }, worker));
+}
+
+function startServer(root: string, dataDir: string): ChildProcess {
+  return spawn(
+    process.execPath,
+    [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/server.ts')],
+    {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: {
+        ...process.env,
+        PORT: String(PORT),
+        HOST: '127.0.0.1',
+        DATABASE_URL: join(dataDir, 'bench.db'),
+        OUTBOX_DIR: join(dataDir, 'outbox'),
+        APP_DIR: join(root, 'dist/bench-sync/browser'),
+        LOG_LEVEL: 'warn',
+      },
+    },
+  );
+}
+
+async function waitUntilServing(
+  url: string,
+  child: ChildProcess,
+  timeoutMs = 30_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`the service did not answer at ${url} within ${timeoutMs} ms`);
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+await main();

@@ -1,0 +1,342 @@
+import { TestBed } from '@angular/core/testing';
+import { accountsSettings } from '../app/settings';
+import { AccountsClient } from '../platform/accounts';
+import { HttpAccountsClient } from '../platform/accounts-client';
+import { HttpClient } from '../platform/http';
+import { IonicKeyValueStore, KeyValueStore } from '../platform/store';
+import { Timers } from '../platform/time';
+import { READINGS_KEY } from '../store/keys';
+import { ReadingsIndexStore } from '../store/readings-index';
+import { readingRecord } from '../store/records';
+import type { Layout } from '../store/shapes';
+import { ManualTimers, settle } from '../testing/manual-timers';
+import { RecordingStore } from '../testing/recording-store';
+import { CloudCopy } from './cloud-copy';
+import { API_URL, BackendObjects, BackendRecord } from './objects';
+import { LiveService, startLiveService } from './testing/live-service';
+import { WatchedHttp } from './testing/watched-http';
+
+const PASSWORD = 'correct horse';
+
+const layout: Layout = {
+  cards: [
+    { id: 17, name: 'The Star', description: 'Hope, renewal.' },
+    { id: 40, name: 'Four of Cups', description: 'Apathy; "what if?"' },
+  ],
+  positions: [
+    { id: 1, name: 'Past', description: 'What was.', number: '1' },
+    { id: 2, name: 'Now', description: 'What is.', number: '2' },
+  ],
+};
+
+let service: LiveService;
+let real: KeyValueStore;
+let nextTimestamp = 1_734_000_000_000;
+const freshTimestamp = () => nextTimestamp++;
+
+/** A phone signed in (or not) to the real service, with the real store and objects. */
+async function phone(signedInAs: string | null) {
+  TestBed.resetTestingModule();
+  const http = new WatchedHttp();
+  const timers = new ManualTimers();
+  const store = new RecordingStore(real);
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: HttpClient, useValue: http },
+      { provide: API_URL, useValue: service.apiUrl },
+      { provide: Timers, useValue: timers },
+      { provide: KeyValueStore, useValue: store },
+      { provide: AccountsClient, useExisting: HttpAccountsClient },
+    ],
+  });
+  const accounts = TestBed.inject(AccountsClient);
+  accounts.start({ ...accountsSettings, apiUrl: service.apiUrl, runSocket: false });
+  if (signedInAs) await accounts.signIn(signedInAs, PASSWORD);
+  else await accounts.signOut();
+  http.sent.length = 0;
+  store.writes.length = 0;
+  return {
+    http,
+    timers,
+    store,
+    accounts,
+    cloud: TestBed.inject(CloudCopy),
+    objects: TestBed.inject(BackendObjects),
+  };
+}
+
+type Phone = Awaited<ReturnType<typeof phone>>;
+
+/** The caller's cloud record of a reading, straight from the service. */
+async function cloudRecord(p: Phone, timestamp: number): Promise<BackendRecord | undefined> {
+  const rows = await p.objects.getList('readings', 1, 1, [
+    { fieldName: 'timestamp', operator: 'equals', value: timestamp },
+  ]);
+  return rows?.[0];
+}
+
+/** Waits until every request sent so far has its answer, and the answers have been acted on. */
+async function quiet(p: Phone): Promise<void> {
+  for (;;) {
+    await vi.waitFor(() => expect(p.http.sent.every((r) => r.status !== undefined)).toBe(true));
+    const count = p.http.sent.length;
+    await settle(10);
+    if (p.http.sent.length === count && p.http.sent.every((r) => r.status !== undefined)) return;
+  }
+}
+
+beforeAll(async () => {
+  real = new IonicKeyValueStore();
+  service = await startLiveService();
+  for (const user of ['uploads@example.com', 'downloads@example.com', 'empty@example.com']) {
+    await service.newUser(user, PASSWORD);
+  }
+}, 60_000);
+
+afterAll(async () => {
+  await service?.stop();
+});
+
+beforeEach(async () => {
+  await real.remove(READINGS_KEY);
+});
+
+describe('CloudCopy uploads against the real service', () => {
+  it('sends nothing at all while nobody is signed in', async () => {
+    const p = await phone(null);
+    const ts = freshTimestamp();
+    p.cloud.uploadReading(ts, 'Q', 'spread-1');
+    p.cloud.uploadLayout(String(ts), layout);
+    p.cloud.uploadNotes(String(ts), 'notes');
+    p.cloud.downloadReadings('uploads@example.com');
+    p.timers.advance(1000);
+    await settle(20);
+    expect(p.http.sent).toEqual([]);
+    expect(p.store.writes).toEqual([]);
+  });
+
+  it('uploads a reading with a numeric timestamp and the phone record text, then its layout on every opening and its notes', async () => {
+    const p = await phone('uploads@example.com');
+    const ts = freshTimestamp();
+    p.cloud.uploadReading(ts, '(No question)', 'spread-2');
+    await quiet(p);
+    const [lookup, create] = p.http.sent;
+    expect(p.http.objectRequests()).toEqual([
+      'GET users?pageSize=1&pageNumber=1&filter=[{"fieldName":"email","operator":"equals","value":"uploads@example.com"}]',
+      'POST readings',
+    ]);
+    expect(lookup.status).toBe(200);
+    const record = await cloudRecord(p, ts);
+    expect(create.body).toBe(
+      JSON.stringify({
+        timestamp: ts,
+        attributes: readingRecord('(No question)', 'spread-2'),
+        user: record!['user'],
+      }),
+    );
+    expect(record).toMatchObject({
+      timestamp: ts,
+      attributes: '{"question":"(No question)","spread":"spread-2"}',
+      spread: null,
+      notes: null,
+    });
+
+    p.http.sent.length = 0;
+    for (let opening = 0; opening < 3; opening++) {
+      const before = p.http.sent.length;
+      p.cloud.uploadLayout(String(ts), layout);
+      await settle();
+      // Nothing leaves before the pause is over.
+      expect(p.http.sent).toHaveLength(before);
+      p.timers.advance(150);
+      await quiet(p);
+    }
+    const lookupByText = `GET readings?pageSize=1&pageNumber=1&filter=[{"fieldName":"timestamp","operator":"equals","value":"${ts}"}]`;
+    const put = `PUT readings/${record!.id}?returnObject=true`;
+    expect(p.http.objectRequests()).toEqual([
+      lookupByText,
+      put,
+      lookupByText,
+      put,
+      lookupByText,
+      put,
+    ]);
+    const layoutText = JSON.stringify({ cards: layout.cards, positions: layout.positions });
+    expect(p.http.sent.filter((r) => r.method === 'PUT').map((r) => r.body)).toEqual(
+      Array(3).fill(JSON.stringify({ spread: layoutText })),
+    );
+
+    p.http.sent.length = 0;
+    p.cloud.uploadNotes(String(ts), '');
+    await quiet(p);
+    expect(p.http.objectRequests()).toEqual([lookupByText, put]);
+    expect(p.http.sent[1].body).toBe('{"notes":""}');
+    expect(await cloudRecord(p, ts)).toMatchObject({
+      spread: layoutText,
+      notes: '',
+      attributes: record!['attributes'],
+    });
+  });
+
+  it('looks up a reading that has no cloud record, finds nothing and sends no update', async () => {
+    const p = await phone('uploads@example.com');
+    const ts = freshTimestamp();
+    p.cloud.uploadNotes(String(ts), 'asked while signed out');
+    p.cloud.uploadLayout(String(ts), layout);
+    await settle();
+    p.timers.advance(150);
+    await quiet(p);
+    expect(p.http.sent.map((r) => r.method)).toEqual(['GET', 'GET']);
+  });
+
+  it('holds a layout update back until the slow upload of its reading has ended, then lands it', async () => {
+    const p = await phone('uploads@example.com');
+    const ts = freshTimestamp();
+    p.http.hold = (r) => r.method === 'POST';
+    p.cloud.uploadReading(ts, 'Will it rain?', 'spread-1');
+    p.cloud.uploadLayout(String(ts), layout);
+    p.cloud.uploadNotes(String(ts), 'soon');
+    await vi.waitFor(() => expect(p.http.heldRequests).toHaveLength(1));
+    // Far longer than the pause: still nothing may look the reading up.
+    p.timers.advance(10_000);
+    await settle(20);
+    expect(p.http.objectRequests()).toEqual([expect.stringMatching(/^GET users/), 'POST readings']);
+
+    p.http.releaseAll();
+    await quiet(p);
+    // The notes update went right after the upload; the layout one waits its pause out.
+    expect(
+      p.http
+        .objectRequests()
+        .slice(2)
+        .map((r) => r.slice(0, 3)),
+    ).toEqual(['GET', 'PUT']);
+    p.timers.advance(150);
+    await quiet(p);
+    expect(await cloudRecord(p, ts)).toMatchObject({
+      notes: 'soon',
+      spread: JSON.stringify(layout),
+    });
+  });
+
+  it('lets a layout update go on once a failed upload has ended', async () => {
+    const p = await phone('uploads@example.com');
+    const ts = freshTimestamp();
+    // The same timestamp again: the service refuses the second record for it.
+    p.cloud.uploadReading(ts, 'first', 'spread-1');
+    await quiet(p);
+    p.http.sent.length = 0;
+    p.cloud.uploadReading(ts, 'second', 'spread-1');
+    p.cloud.uploadLayout(String(ts), layout);
+    await quiet(p);
+    expect(p.http.sent.filter((r) => r.method === 'POST').map((r) => r.status)).toEqual([
+      409, 409, 409, 409,
+    ]);
+    p.timers.advance(150);
+    await quiet(p);
+    expect(await cloudRecord(p, ts)).toMatchObject({ spread: JSON.stringify(layout) });
+  });
+});
+
+interface CloudRow {
+  timestamp: number;
+  attributes: string | null;
+  spread?: string | null;
+  notes?: string | null;
+}
+
+describe('CloudCopy download against the real service', () => {
+  async function seed(p: Phone, records: CloudRow[]): Promise<void> {
+    for (const r of records) await p.objects.create('readings', r);
+  }
+
+  it('stores nothing and leaves the index as it was when the user has no records', async () => {
+    const p = await phone('empty@example.com');
+    await real.set(READINGS_KEY, { timestamps: [{ timestamp: 5 }] });
+    p.store.writes.length = 0;
+    p.cloud.downloadReadings('empty@example.com');
+    await quiet(p);
+    expect(p.http.objectRequests()).toEqual([
+      expect.stringMatching(/^GET users\?/),
+      expect.stringMatching(
+        /^GET readings\?filter=\[\{"fieldName":"user","operator":"in","value":\d+\}\]$/,
+      ),
+    ]);
+    expect(p.store.writes).toEqual([]);
+    expect(await real.get(READINGS_KEY)).toEqual({ timestamps: [{ timestamp: 5 }] });
+  });
+
+  it('writes nine keys for three records, lists them last processed first and logs each one', async () => {
+    const p = await phone('downloads@example.com');
+    const [a, b, c] = [freshTimestamp(), freshTimestamp(), freshTimestamp()];
+    await seed(p, [
+      {
+        timestamp: a,
+        attributes: readingRecord('First?', 'spread-1'),
+        spread: JSON.stringify(layout),
+        notes: 'n1',
+      },
+      { timestamp: b, attributes: readingRecord('', 'spread-3') },
+      { timestamp: c, attributes: readingRecord('Third — ü?', 'spread-6'), notes: '' },
+    ]);
+    // Listed before the sync, and one of them is a reading the cloud has too.
+    await real.set(READINGS_KEY, { timestamps: [{ timestamp: b }, { timestamp: 3 }] });
+    p.store.writes.length = 0;
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    try {
+      p.cloud.downloadReadings('downloads@example.com');
+      await quiet(p);
+      await vi.waitFor(() => expect(p.store.writes).toContain(READINGS_KEY));
+      expect(debug.mock.calls.map((call) => call.slice(1))).toEqual([
+        [a, 'First?', 'spread-1', layout, 'n1'],
+        [b, '', 'spread-3', null, null],
+        [c, 'Third — ü?', 'spread-6', null, ''],
+      ]);
+    } finally {
+      debug.mockRestore();
+    }
+    const keys = (ts: number) => [`reading-${ts}`, `reading-${ts}-notes`, `reading-${ts}-spread`];
+    expect(p.store.writes).toEqual([...keys(a), ...keys(b), ...keys(c), READINGS_KEY]);
+    expect(await real.get(`reading-${a}`)).toBe('{"question":"First?","spread":"spread-1"}');
+    expect(await real.get(`reading-${a}-spread`)).toEqual(layout);
+    expect(await real.get(`reading-${a}-notes`)).toBe('n1');
+    expect(await real.get(`reading-${b}-spread`)).toBeNull();
+    expect(await real.get(`reading-${b}-notes`)).toBeNull();
+    expect(await real.get(`reading-${c}-notes`)).toBe('');
+    expect(await TestBed.inject(ReadingsIndexStore).read()).toEqual({
+      timestamps: [{ timestamp: c }, { timestamp: b }, { timestamp: a }, { timestamp: 3 }],
+    });
+  });
+
+  it.each([
+    ['attributes that are not JSON', { attributes: 'question?' }],
+    ['a layout text that is not JSON', { spread: '{"cards":' }],
+    ['an empty layout text', { spread: '' }],
+  ])(
+    'stops at a row with %s: the rows before it are stored, it and the rest are not',
+    async (_case, bad) => {
+      const user = `bad-${_case.replace(/\W+/g, '-')}@example.com`;
+      await service.newUser(user, PASSWORD);
+      const p = await phone(user);
+      const [a, b, c] = [freshTimestamp(), freshTimestamp(), freshTimestamp()];
+      await seed(p, [
+        { timestamp: a, attributes: readingRecord('ok', 'spread-1') },
+        { timestamp: b, attributes: readingRecord('bad', 'spread-1'), ...bad },
+        { timestamp: c, attributes: readingRecord('after', 'spread-1') },
+      ]);
+      p.store.writes.length = 0;
+      p.cloud.downloadReadings(user);
+      await quiet(p);
+      await vi.waitFor(() => expect(p.store.writes).toContain(READINGS_KEY));
+      expect(p.store.writes).toEqual([
+        `reading-${a}`,
+        `reading-${a}-notes`,
+        `reading-${a}-spread`,
+        READINGS_KEY,
+      ]);
+      expect(await real.get(`reading-${b}`)).toBeNull();
+      expect(await real.get(`reading-${c}`)).toBeNull();
+      expect(await real.get(READINGS_KEY)).toEqual({ timestamps: [{ timestamp: a }] });
+    },
+  );
+});

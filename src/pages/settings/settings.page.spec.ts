@@ -1,0 +1,120 @@
+import { TestBed } from '@angular/core/testing';
+import { CloudCopy } from '../../backend/cloud-copy';
+import { InAppBrowser } from '../../platform/native';
+import { PlatformReady } from '../../platform/platform-ready';
+import { IonicKeyValueStore, KeyValueStore } from '../../platform/store';
+import { READINGS_KEY } from '../../store/keys';
+import { settle } from '../../testing/manual-timers';
+import { RecordingStore } from '../../testing/recording-store';
+import { accountScreenFakes, answered } from '../login/testing/account-fakes';
+import { SettingsPage } from './settings.page';
+
+let real: KeyValueStore;
+
+function setup() {
+  const fakes = accountScreenFakes(['SettingsPage']);
+  const store = new RecordingStore(real);
+  const downloads: string[] = [];
+  const opened: string[][] = [];
+  let platformReady!: () => void;
+  const ready = new Promise<void>((resolve) => (platformReady = resolve));
+  TestBed.configureTestingModule({
+    providers: [
+      ...fakes.providers,
+      { provide: KeyValueStore, useValue: store },
+      {
+        provide: CloudCopy,
+        useValue: { downloadReadings: (user: string) => downloads.push(user) },
+      },
+      { provide: PlatformReady, useValue: { ready: () => ready } },
+      { provide: InAppBrowser, useValue: { open: async (...a: string[]) => void opened.push(a) } },
+    ],
+  });
+  const page = TestBed.runInInjectionContext(() => new SettingsPage());
+  page.ngOnInit();
+  return { ...fakes, page, store, downloads, opened, platformReady };
+}
+
+describe('SettingsPage', () => {
+  beforeAll(() => {
+    real = new IonicKeyValueStore();
+  });
+
+  it.each([
+    ['"OK"', { status: 'OK' }, 'OK'],
+    ['another word', { status: 'UNAUTHORIZED' }, 'UNAUTHORIZED'],
+    ['an empty status', { status: '' }, ''],
+    ['no status', {}, ''],
+  ])('asks once and follows an answer of %s', async (_case, answer, status) => {
+    const { page, accounts } = setup();
+    // Signed out until the answer comes, also for a signed-in user.
+    accounts.userName = 'luna@example.com';
+    expect(page.auth_status()).toBe('');
+    accounts.of('currentUserDetails')[0].answer.resolve(answer);
+    await answered();
+    expect(page.auth_status()).toBe(status);
+    expect(accounts.of('currentUserDetails')).toHaveLength(1);
+  });
+
+  it('stays signed out when the question fails', async () => {
+    const { page, accounts } = setup();
+    accounts.of('currentUserDetails')[0].answer.reject(new Error('offline'));
+    await answered();
+    expect(page.auth_status()).toBe('');
+  });
+
+  it('starts a download for the signed-in user and tells so at once, on every tap', () => {
+    const { page, accounts, downloads, toasts } = setup();
+    accounts.userName = 'luna@example.com';
+    page.syncReadings();
+    page.syncReadings();
+    expect(downloads).toEqual(['luna@example.com', 'luna@example.com']);
+    expect(toasts.shown.map((t) => [t.message, t.duration])).toEqual([
+      ['Downloading all your saved readings... give it a minute', 3000],
+      ['Downloading all your saved readings... give it a minute', 3000],
+    ]);
+  });
+
+  it('opens the feedback mail link only once the platform is ready', async () => {
+    const { page, opened, platformReady } = setup();
+    page.launchFeedback();
+    await answered();
+    expect(opened).toEqual([]);
+    platformReady();
+    await answered();
+    expect(opened).toEqual([['mailto:feedback@mochiluna.app', '_blank']]);
+  });
+
+  it('logs out without waiting: signs out, tells so over Home, forgets the index but keeps the readings', async () => {
+    await real.set(READINGS_KEY, { timestamps: [{ timestamp: 11 }] });
+    await real.set('reading-11', '{"question":"q","spread":"spread-1"}');
+    await real.set('reading-11-notes', 'kept');
+    const { page, accounts, stack, toasts, store } = setup();
+    accounts.userName = 'luna@example.com';
+    page.logOut();
+    // The sign-out's answer never comes; nothing waited for it.
+    expect(accounts.of('signOut')).toHaveLength(1);
+    expect(accounts.currentUserName()).toBe('');
+    expect(store.writes).toEqual([`-${READINGS_KEY}`]);
+    await answered();
+    expect(stack.screens).toEqual(['HomePage']);
+    expect(toasts.shown).toEqual([
+      { message: 'You’ve been logged out', duration: 3000, over: 'SettingsPage' },
+    ]);
+    await settle();
+    expect(await real.get(READINGS_KEY)).toBeNull();
+    expect(await real.get('reading-11')).toBe('{"question":"q","spread":"spread-1"}');
+    expect(await real.get('reading-11-notes')).toBe('kept');
+  });
+
+  it('opens Sign Up and Log In on top of itself', async () => {
+    const { page, stack } = setup();
+    page.goToSignup();
+    await answered();
+    expect(stack.screens).toEqual(['SettingsPage', 'SignUpPage']);
+    await stack.pop();
+    page.goToLogin();
+    await answered();
+    expect(stack.screens).toEqual(['SettingsPage', 'LogInPage']);
+  });
+});
