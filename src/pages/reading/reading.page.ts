@@ -1,14 +1,186 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  Input,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
+import { IonButton, IonContent } from '@ionic/angular';
+import { screens } from '../../app/screens';
 import { TitleBar } from '../../app/title-bar/title-bar';
+import { CloudCopy } from '../../backend/cloud-copy';
+import { CARD_COUNT } from '../../catalog/names';
+import { injectStack } from '../../platform/nav';
+import { PlatformReady } from '../../platform/platform-ready';
+import { KeyValueStore } from '../../platform/store';
+import { RandomSource, Timers } from '../../platform/time';
+import { cardKey, layoutKey, timestampOf } from '../../store/keys';
+import { ReadingWrites } from '../../store/reading-writes';
+import { parseLayout, parseReading } from '../../store/records';
+import type { CardEntry, Layout, PositionRecord } from '../../store/shapes';
+
+/** The opening's fixed pauses: before the record is read, and before the layout is. */
+const BEFORE_RECORD_MS = 300;
+const BEFORE_LAYOUT_MS = 600;
+/** The earliest a new layout is written after its draw began, however fast the cards are read. */
+const BEFORE_LAYOUT_WRITE_MS = 600;
+
+/** How many cards each pattern lays out; a layout with more cards falls back to a plain grid. */
+const PATTERN_SIZES: Readonly<Record<string, number>> = {
+  'spread-1': 1,
+  'spread-2': 3,
+  'spread-3': 10,
+  'spread-4': 6,
+  'spread-5': 5,
+  'spread-6': 3,
+};
 
 @Component({
   selector: 'app-reading',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, TitleBar],
+  imports: [IonContent, IonButton, TitleBar],
   templateUrl: './reading.page.html',
   styleUrl: './reading.page.scss',
 })
-export class ReadingPage {
+export class ReadingPage implements OnInit {
   static readonly title = '';
+
+  private readonly store = inject(KeyValueStore);
+  private readonly timers = inject(Timers);
+  private readonly random = inject(RandomSource);
+  private readonly platform = inject(PlatformReady);
+  private readonly writes = inject(ReadingWrites);
+  private readonly cloud = inject(CloudCopy);
+  private readonly stack = injectStack();
+
+  /** The reading key this screen was opened with. */
+  @Input() reading?: string;
+  /** The reading key without its prefix: what the cloud copy knows the reading by. */
+  timestamp = '';
+
+  /** Unset while the reading record is unread, and for good when it is absent. */
+  readonly question = signal<string | undefined>(undefined);
+  readonly spread = signal<string | undefined>(undefined);
+  readonly positions = signal<PositionRecord[]>([]);
+  readonly cards = signal<CardEntry[]>([]);
+  /** Ids drawn so far for this reading: the draw never gives a card twice. */
+  readonly alreadyinspread = new Set<number>();
+
+  protected readonly pattern = computed(() => {
+    const spread = this.spread();
+    const size = spread === undefined ? undefined : PATTERN_SIZES[spread];
+    return size !== undefined && this.cards().length <= size ? spread : 'grid';
+  });
+
+  ngOnInit(): void {
+    this.reading ??= '';
+    this.timestamp = timestampOf(this.reading);
+    void this.getReading();
+  }
+
+  /** Reads the reading record, then goes on to its layout. Store failures leave the screen as it is. */
+  async getReading(): Promise<void> {
+    const reading = this.reading ?? '';
+    await this.platform.ready();
+    await this.timers.delay(BEFORE_RECORD_MS);
+    // Home stores the record while this screen opens; reading earlier could find nothing.
+    await this.writes.written(reading);
+    const record = parseReading(await this.store.get(reading).catch(() => null));
+    if (!record) return;
+    this.question.set(record.question);
+    this.spread.set(record.spread);
+    await this.timers.delay(BEFORE_LAYOUT_MS);
+    await this.loadSpread();
+  }
+
+  /** Shows the stored layout, or draws one when the reading has none yet. */
+  async loadSpread(): Promise<void> {
+    const reading = this.reading ?? '';
+    let stored: Layout | null;
+    try {
+      stored = parseLayout(await this.store.get(layoutKey(reading)));
+    } catch {
+      return;
+    }
+    if (stored) {
+      this.positions.set(stored.positions);
+      this.cards.set(stored.cards);
+      this.cloud.uploadLayout(this.timestamp, stored);
+      return;
+    }
+    const spread = this.spread();
+    if (!spread) return;
+    const record = await this.store.get(spread).catch(() => null);
+    const positions = (record as { positions?: unknown } | null)?.positions;
+    if (!Array.isArray(positions)) return;
+    this.positions.set(positions as PositionRecord[]);
+    const drawn = await this.loadCards(positions.length);
+    if (drawn) this.cloud.uploadLayout(this.timestamp, drawn);
+  }
+
+  /**
+   * Draws `count` distinct cards, shows them and stores the layout. Resolves
+   * with the stored layout, or null when a card record could not be read: a
+   * layout with a hole in it would be shown that way for good, so nothing is
+   * stored and the next opening draws afresh.
+   */
+  async loadCards(count: number): Promise<Layout | null> {
+    // More positions than cards would never finish drawing.
+    if (count > CARD_COUNT) return null;
+    const earliestWrite = this.timers.delay(BEFORE_LAYOUT_WRITE_MS);
+    const reads: Promise<CardEntry | null>[] = [];
+    for (let i = 0; i < count; i++) {
+      const id = this.getCardNumber();
+      this.alreadyinspread.add(id);
+      reads.push(
+        this.store.get(cardKey(id)).then(
+          (value) => cardEntry(id, value),
+          () => null,
+        ),
+      );
+    }
+    // Promise.all keeps draw order, whatever order the store answers in.
+    const entries = await Promise.all(reads);
+    if (entries.some((e) => e === null)) return null;
+    const cards = entries as CardEntry[];
+    this.cards.set(cards);
+    const layout: Layout = { cards, positions: this.positions() };
+    await earliestWrite;
+    try {
+      await this.store.set(layoutKey(this.reading ?? ''), layout);
+    } catch {
+      return null;
+    }
+    return layout;
+  }
+
+  /** A card id from 1 to 78 that this reading has not drawn yet. */
+  getCardNumber(): number {
+    for (;;) {
+      const id = Math.floor(this.random.next() * CARD_COUNT) + 1;
+      if (id >= 1 && id <= CARD_COUNT && !this.alreadyinspread.has(id)) return id;
+    }
+  }
+
+  showCard(cards: CardEntry[], positions: PositionRecord[], tapped: number): void {
+    void this.stack.push(screens.CardPage, { cards, positions, tapped });
+  }
+
+  getNotes(): void {
+    void this.stack.push(screens.NotesPage, { reading: this.reading ?? '' });
+  }
+
+  protected face(card: CardEntry): string {
+    return `assets/img/card-${card.id}.png`;
+  }
+}
+
+function cardEntry(id: number, value: unknown): CardEntry | null {
+  const record = value as { name?: unknown; description?: unknown } | null;
+  if (!record || typeof record.name !== 'string' || typeof record.description !== 'string') {
+    return null;
+  }
+  return { id, name: record.name, description: record.description };
 }
