@@ -1,5 +1,5 @@
 import { cardKey, layoutKey, notesKey, readingKey, spreadKey, timestampOf } from './keys';
-import { notesText, parseReading, readingRecord } from './records';
+import { notesText, parseLayout, parseReading, readingRecord } from './records';
 
 describe('store keys', () => {
   it('writes numbers in plain decimal', () => {
@@ -50,5 +50,27 @@ describe('notes', () => {
     [null, null],
   ])('counts only a text: %j', (value, expected) => {
     expect(notesText(value)).toBe(expected);
+  });
+});
+
+describe('layout', () => {
+  const card = { id: 3, name: 'The High Priestess', description: 'Quiet knowing.' };
+  const position = { id: 1, name: 'Fate', description: 'Your answer', number: '1' };
+
+  it('takes a stored layout as it is', () => {
+    expect(parseLayout({ cards: [card], positions: [position] })).toEqual({
+      cards: [card],
+      positions: [position],
+    });
+  });
+
+  it.each([
+    ['absent', null],
+    ['a text', '{"cards":[]}'],
+    ['no positions', { cards: [card] }],
+    ['a null card', { cards: [card, null], positions: [position, position] }],
+    ['a card without a name', { cards: [{ id: 3, description: 'x' }], positions: [position] }],
+  ])('finds no layout in %s, so the cards are drawn anew', (_, value) => {
+    expect(parseLayout(value)).toBeNull();
   });
 });

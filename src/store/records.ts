@@ -50,7 +50,18 @@ export function parseLayout(value: unknown): Layout | null {
   if (!value || typeof value !== 'object') return null;
   const { cards, positions } = value as Partial<Layout>;
   if (!Array.isArray(cards) || !Array.isArray(positions)) return null;
-  return { cards, positions };
+  // A layout comes back from the cloud too: a card that is not a card entry would break the screen.
+  const isCard = (c: unknown): c is Layout['cards'][number] => {
+    const card = c as Partial<Layout['cards'][number]> | null;
+    return (
+      !!card &&
+      Number.isInteger(card.id) &&
+      typeof card.name === 'string' &&
+      typeof card.description === 'string'
+    );
+  };
+  if (!cards.every(isCard)) return null;
+  return { cards, positions: positions.filter((p) => !!p && typeof p === 'object') };
 }
 
 export const emptyIndex = (): ReadingsIndex => ({ timestamps: [] });
