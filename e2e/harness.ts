@@ -153,3 +153,16 @@ export async function mouseSwipe(
   }
   await page.mouse.up();
 }
+
+/** Opens the side menu and waits until its panel has slid all the way in. */
+export async function openMenu(page: Page): Promise<void> {
+  await topScreen(page).getByRole('button', { name: 'Menu' }).click();
+  await page.locator('ion-menu.show-menu').waitFor();
+  const panel = page.locator('ion-menu .menu-inner');
+  for (let i = 0; i < 100; i++) {
+    const box = await panel.boundingBox();
+    if (box && box.x >= 0) return;
+    await page.waitForTimeout(20);
+  }
+  throw new Error('the side menu did not open');
+}

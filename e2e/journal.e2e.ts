@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   PHONE,
   mainStack,
+  openMenu,
   snapshot,
   storedValue,
   topScreen,
@@ -14,8 +15,7 @@ const QUESTION = 'Will the move to the coast go well?';
 const NOTES = 'The Tower first: a shake-up.\nThen the Star.\n\n  Hope after all.';
 
 async function openFromMenu(page: Page, entry: string, screen: string): Promise<void> {
-  await topScreen(page).getByRole('button', { name: 'Menu' }).click();
-  await page.locator('ion-menu.show-menu').waitFor();
+  await openMenu(page);
   await page.locator('ion-menu ion-item', { hasText: entry }).click();
   await expect.poll(() => mainStack(page)).toEqual([screen]);
   await page.locator('ion-menu:not(.show-menu)').waitFor({ state: 'attached' });

@@ -9,10 +9,35 @@ describe('offline', () => {
     await expect
       .poll(() => page.locator('app-home .swiper-slide').count(), { timeout: 10_000 })
       .toBe(6);
-    // The service worker has fetched the whole app, pictures included, once it is active.
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
+    // Offline works once the service worker is active and has fetched the whole app, pictures included.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const names = await caches.keys();
+            const count = async (suffix: string) => {
+              const name = names.find((n) => n.endsWith(suffix));
+              return name ? (await (await caches.open(name)).keys()).length : 0;
+            };
+            return {
+              app: (await count(':assets:app:cache')) > 0,
+              pictures: await count(':assets:pictures:cache'),
+            };
+          }),
+        { timeout: 30_000, interval: 250 },
+      )
+      .toEqual({ app: true, pictures: expect.any(Number) });
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const name = (await caches.keys()).find((n) => n.endsWith(':assets:pictures:cache'));
+            return name ? (await (await caches.open(name)).keys()).length : 0;
+          }),
+        { timeout: 30_000, interval: 250 },
+      )
+      .toBeGreaterThanOrEqual(138);
 
     await page.context().setOffline(true);
     await page.reload();

@@ -1,0 +1,125 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { mainStack, openMenu, topScreen, useBrowser } from './harness';
+
+/** Serious and critical findings on what is on screen now, as "rule: target" lines. */
+async function seriousFindings(page: Page): Promise<string[]> {
+  // Judge the screen as it stays, not halfway through its slide-in (colours mid-fade fail contrast).
+  await expect
+    .poll(() =>
+      page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length),
+    )
+    .toBe(0);
+  // Ionic's page transitions run partly outside the document's animation list.
+  await page.waitForTimeout(700);
+  const results = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+    // Screens under the top one stay in the page, hidden, as the stack keeps them.
+    .exclude('.ion-page-hidden')
+    .analyze();
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+}
+
+async function menu(page: Page, entry: string) {
+  await openMenu(page);
+  await page.locator('ion-menu ion-item', { hasText: entry }).click();
+  await page.locator('ion-menu:not(.show-menu)').waitFor({ state: 'attached' });
+}
+
+describe('accessibility', () => {
+  const { phone } = useBrowser();
+
+  it('finds nothing serious on the reading screens', async () => {
+    const page = await phone();
+    const findings: Record<string, string[]> = {};
+    await expect
+      .poll(() => page.locator('app-home .swiper-slide').count(), { timeout: 10_000 })
+      .toBe(6);
+    findings['home'] = await seriousFindings(page);
+
+    await page.getByRole('textbox', { name: 'Your question' }).fill('Is this the right path?');
+    await page.getByRole('button', { name: 'Get a reading' }).click();
+    const card = page.locator('app-reading .card').first();
+    await card.waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(1_500); // the cards' entrance
+    findings['reading'] = await seriousFindings(page);
+
+    await card.click();
+    await expect
+      .poll(() => mainStack(page), { timeout: 10_000 })
+      .toEqual(['app-home', 'app-reading', 'app-card']);
+    findings['card'] = await seriousFindings(page);
+    await topScreen(page).getByRole('button', { name: 'Back' }).first().click();
+
+    await page.locator('app-reading').getByRole('button', { name: 'Notes' }).click();
+    await page.locator('app-notes textarea').waitFor();
+    findings['notes'] = await seriousFindings(page);
+    await topScreen(page).getByRole('button', { name: 'Back' }).first().click();
+    await expect.poll(() => mainStack(page)).toEqual(['app-home', 'app-reading']);
+    await topScreen(page).getByRole('button', { name: 'Back' }).first().click();
+    await expect.poll(() => mainStack(page)).toEqual(['app-home']);
+
+    await menu(page, 'JOURNAL');
+    await page
+      .locator('app-journal')
+      .getByRole('button', { name: 'Is this the right path?' })
+      .waitFor();
+    findings['journal'] = await seriousFindings(page);
+
+    expect(findings).toEqual({ home: [], reading: [], card: [], notes: [], journal: [] });
+  });
+
+  it('finds nothing serious on the reference screens', async () => {
+    const page = await phone();
+    const findings: Record<string, string[]> = {};
+    await menu(page, 'ABOUT');
+    await page.locator('app-about').getByRole('button', { name: 'About the Tarot' }).waitFor();
+    findings['about'] = await seriousFindings(page);
+
+    await page.locator('app-about').getByRole('button', { name: 'About the Tarot' }).click();
+    await page.locator('app-tarot h1').first().waitFor();
+    findings['tarot'] = await seriousFindings(page);
+    await topScreen(page).getByRole('button', { name: 'Back' }).first().click();
+
+    await page.locator('app-about').getByRole('button', { name: 'Card Meanings' }).click();
+    for (const tab of ['Major', 'Pentacles', 'Cups', 'Wands', 'Swords']) {
+      await page.locator('ion-tab-button', { hasText: new RegExp(tab, 'i') }).click();
+      await page.locator('ion-tab:not(.tab-hidden) img[alt]').first().waitFor({ timeout: 10_000 });
+      findings[tab] = await seriousFindings(page);
+    }
+    expect(findings).toEqual({
+      about: [],
+      tarot: [],
+      Major: [],
+      Pentacles: [],
+      Cups: [],
+      Wands: [],
+      Swords: [],
+    });
+  });
+
+  it('finds nothing serious on the account screens', async () => {
+    const page = await phone();
+    const findings: Record<string, string[]> = {};
+    await menu(page, 'SETTINGS');
+    await page.locator('app-settings').getByRole('button', { name: 'Log In' }).waitFor();
+    findings['settings'] = await seriousFindings(page);
+
+    await page.locator('app-settings').getByRole('button', { name: 'Log In' }).click();
+    await page.locator('app-login input').first().waitFor();
+    findings['login'] = await seriousFindings(page);
+
+    await page.locator('app-login').getByRole('button', { name: 'Help?' }).click();
+    await page.locator('app-forgot input').first().waitFor();
+    findings['forgot'] = await seriousFindings(page);
+    await topScreen(page).getByRole('button', { name: 'Back' }).first().click();
+
+    await page.locator('app-login').getByRole('button', { name: 'Sign Up with Email' }).click();
+    await page.locator('app-signup input').first().waitFor();
+    findings['signup'] = await seriousFindings(page);
+    expect(findings).toEqual({ settings: [], login: [], forgot: [], signup: [] });
+  });
+});
