@@ -42,3 +42,12 @@ export function settle(times = 5): Promise<void> {
   for (let i = 0; i < times; i++) chain = chain.then(() => new Promise((r) => setTimeout(r, 0)));
   return chain;
 }
+
+/** Lets the event loop run until `done()` holds, or fails after `rounds` turns. */
+export async function settleUntil(done: () => boolean, rounds = 500): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    if (done()) return;
+    await new Promise((r) => setTimeout(r, 0));
+  }
+  throw new Error('the awaited state never came');
+}

@@ -4,7 +4,7 @@ import { Navigation, ScreenStack } from '../../platform/nav';
 import { IonicKeyValueStore, KeyValueStore } from '../../platform/store';
 import { Clock, Timers } from '../../platform/time';
 import { INSTALLED_KEY, READINGS_KEY } from '../../store/keys';
-import { ManualTimers, settle } from '../../testing/manual-timers';
+import { ManualTimers, settle, settleUntil } from '../../testing/manual-timers';
 import { RecordingStore } from '../../testing/recording-store';
 import { HomePage } from './home.page';
 
@@ -23,7 +23,9 @@ function setup(options: { clockMs?: number } = {}) {
   const store = new RecordingStore(real);
   const pushes: [string, unknown][] = [];
   const stack = {
-    push: vi.fn(async (screen: { name: string }, args: unknown) => void pushes.push([screen.name, args])),
+    push: vi.fn(
+      async (screen: { name: string }, args: unknown) => void pushes.push([screen.name, args]),
+    ),
   } as unknown as ScreenStack;
   const uploads: unknown[][] = [];
   TestBed.configureTestingModule({
@@ -52,7 +54,9 @@ describe('HomePage', () => {
   it('seeds the store on the first start and shows the spreads only 600 ms later', async () => {
     const { timers, store, create } = setup();
     const home = create();
-    await settle(20);
+    // The catalog loads on demand, so the seeding's writes start a little later.
+    await settleUntil(() => store.writes.includes(INSTALLED_KEY));
+    await settle();
     expect(home.spreads()).toEqual([]);
     expect(store.writes.at(-1)).toBe(INSTALLED_KEY);
     expect(store.writes.indexOf(READINGS_KEY)).toBeLessThan(store.writes.indexOf('card-1'));
@@ -80,7 +84,8 @@ describe('HomePage', () => {
   it('does not seed again on a later start, keeps the readings listed and shows the spreads at once', async () => {
     const first = setup();
     first.create();
-    await settle(20);
+    await settleUntil(() => first.store.writes.includes(INSTALLED_KEY));
+    await settle();
     await real.set(READINGS_KEY, { timestamps: [{ timestamp: 42 }] });
     TestBed.resetTestingModule();
 
@@ -94,23 +99,34 @@ describe('HomePage', () => {
 
   it('keeps an existing index when the seeding runs again because the flag never landed', async () => {
     await real.set(READINGS_KEY, { timestamps: [{ timestamp: 7 }, { timestamp: 3 }] });
-    const { create } = setup();
+    const { create, store } = setup();
     create();
-    await settle(20);
-    expect(await real.get(READINGS_KEY)).toEqual({ timestamps: [{ timestamp: 7 }, { timestamp: 3 }] });
+    await settleUntil(() => store.writes.includes(INSTALLED_KEY));
+    await settle();
+    expect(await real.get(READINGS_KEY)).toEqual({
+      timestamps: [{ timestamp: 7 }, { timestamp: 3 }],
+    });
   });
 
   it('lists the spreads in key order when the store answers in reverse', async () => {
     const first = setup();
     first.create();
-    await settle(20);
+    await settleUntil(() => first.store.writes.includes(INSTALLED_KEY));
+    await settle();
     TestBed.resetTestingModule();
 
     const { store, create } = setup();
     store.hold = (key) => key.startsWith('spread-');
     const home = create();
     await settle(5);
-    expect(store.heldKeys).toEqual(['spread-1', 'spread-2', 'spread-3', 'spread-4', 'spread-5', 'spread-6']);
+    expect(store.heldKeys).toEqual([
+      'spread-1',
+      'spread-2',
+      'spread-3',
+      'spread-4',
+      'spread-5',
+      'spread-6',
+    ]);
     store.releaseInReverse();
     await settle(5);
     expect(home.spreads().map((s) => s.name)[0]).toBe('One Card');
@@ -130,14 +146,17 @@ describe('HomePage', () => {
     const [screen, args] = pushes[0] as [string, { reading: string }];
     expect(screen).toBe('ReadingPage');
     expect(args.reading).toBe('reading-1734950400123');
-    expect(await real.get(args.reading)).toBe(JSON.stringify({ question: stored, spread: 'spread-1' }));
+    expect(await real.get(args.reading)).toBe(
+      JSON.stringify({ question: stored, spread: 'spread-1' }),
+    );
     expect(uploads[0]).toEqual([1734950400123, stored, 'spread-1']);
   });
 
   it('uses the spread of the slide shown after a swipe', async () => {
-    const { create, pushes } = setup();
+    const { create, pushes, store } = setup();
     const home = create();
-    await settle(20);
+    await settleUntil(() => store.writes.includes(INSTALLED_KEY));
+    await settle();
     home.setSpreadAfterSlide(undefined);
     expect(home.spread()).toBeUndefined();
     // Spreads show after seeding; any slide index works once they are there.
@@ -152,9 +171,10 @@ describe('HomePage', () => {
   });
 
   it('keeps both of two readings asked in the same millisecond, the later one first', async () => {
-    const { create, pushes } = setup({ clockMs: 1_000 });
+    const { create, pushes, store } = setup({ clockMs: 1_000 });
     const home = create();
-    await settle(20);
+    await settleUntil(() => store.writes.includes(INSTALLED_KEY));
+    await settle();
     home.question.set('first');
     home.getReading();
     home.question.set('second');
