@@ -80,6 +80,10 @@ async function quiet(p: Phone): Promise<void> {
   for (;;) {
     await vi.waitFor(() => expect(p.http.sent.every((r) => r.status !== undefined)).toBe(true));
     const count = p.http.sent.length;
+    // An answer's body is read before the flow's next request leaves; on a busy machine that
+    // takes a few real milliseconds, so quiet means no new request for a while, not for a few turns.
+    await settle(10);
+    await new Promise((resolve) => setTimeout(resolve, 40));
     await settle(10);
     if (p.http.sent.length === count && p.http.sent.every((r) => r.status !== undefined)) return;
   }
