@@ -79,11 +79,19 @@ async function main() {
     await flow.snapshot({ name: 'Journal' });
 
     const result = await flow.createFlowResult();
+    if (process.env['AUDIT_REPORT']) {
+      const { writeFileSync } = await import('node:fs');
+      writeFileSync(process.env['AUDIT_REPORT'], JSON.stringify(result));
+    }
     const rows: string[] = [];
     let short = false;
     for (const step of result.steps) {
       const scores = CATEGORIES.map((id) => {
-        const score = step.lhr.categories[id]?.score;
+        // A snapshot measures no loading, so it has no performance score worth the name.
+        const score =
+          id === 'performance' && step.lhr.gatherMode === 'snapshot'
+            ? null
+            : step.lhr.categories[id]?.score;
         if (score == null) return `${id} —`;
         const value = Math.round(score * 100);
         const kind = step.lhr.gatherMode;
@@ -98,6 +106,10 @@ async function main() {
           `           FCP ${metric('first-contentful-paint')}, LCP ${metric('largest-contentful-paint')}, ` +
             `TBT ${metric('total-blocking-time')}, CLS ${metric('cumulative-layout-shift')}, SI ${metric('speed-index')}`,
         );
+        const lcp = step.lhr.audits['largest-contentful-paint-element']?.details as
+          { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined;
+        const snippet = lcp?.items?.[0]?.items?.[0]?.node?.snippet;
+        if (snippet) rows.push(`           largest paint: ${snippet.slice(0, 90)}`);
       }
     }
     console.log('\nLighthouse, mobile:');

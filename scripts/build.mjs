@@ -100,7 +100,12 @@ export function build({ apiUrl, dev = false, outputPath = 'dist/app', ifNeeded =
       `--output-path=${outputPath}`,
       `--define=MOCHILUNA_API_URL=${JSON.stringify(url)}`,
     ],
-    { cwd: root, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } },
+    {
+      cwd: root,
+      stdio: 'inherit',
+      // Merging the many small shared chunks saves a phone dozens of round trips on its first load.
+      env: { NG_BUILD_OPTIMIZE_CHUNKS: dev ? '0' : '1', ...process.env, NG_CLI_ANALYTICS: 'false' },
+    },
   );
   if (result.status !== 0) process.exit(result.status ?? 1);
   if (!dev && !checkBudget(join(root, outputPath, 'browser'))) process.exit(1);

@@ -10,10 +10,11 @@ bootstrapApplication(Mochiluna, {
     provideZonelessChangeDetection(),
     provideIonicAngular({ mode: 'md', animated: true }),
     provideMochiluna(),
-    // Keeps the whole app, pictures included, on the phone after the first visit.
+    // Keeps the whole app, pictures included, on the phone after the first visit. It starts
+    // fetching a few seconds after start, so it does not compete with the first screen's pictures.
     provideServiceWorker('ngsw-worker.js', {
       enabled: !isDevMode(),
-      registrationStrategy: 'registerWhenStable:5000',
+      registrationStrategy: 'registerWithDelay:4000',
     }),
   ],
 }).catch((error: unknown) => console.error(error));

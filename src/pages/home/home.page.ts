@@ -73,6 +73,7 @@ export class HomePage implements OnInit, OnDestroy {
   protected readonly arrowsShown = signal(true);
 
   private readonly carousel = viewChild<ElementRef<HTMLElement>>('carousel');
+  private catalog: Promise<typeof import('../../catalog/install')> | null = null;
   slides_?: Swiper;
 
   constructor() {
@@ -86,6 +87,9 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
+    // On a first start the catalog must be fetched before seeding; ask for it while the flag is read.
+    this.catalog = import('../../catalog/install');
+    this.catalog.catch(() => undefined);
     void this.store.get(INSTALLED_KEY).then(
       (installed) => {
         if (installed === true) {
@@ -115,8 +119,8 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   install(): Promise<void> {
-    // The catalog's texts are only needed on a first start; later starts never download them.
-    return import('../../catalog/install').then(
+    // The catalog's texts load apart from the first screen's code, which stays small for later starts.
+    return (this.catalog ?? import('../../catalog/install')).then(
       ({ install }) => install(this.store, this.index),
       () => undefined,
     );
