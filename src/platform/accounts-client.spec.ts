@@ -1,0 +1,108 @@
+import { TestBed } from '@angular/core/testing';
+import { accountsSettings } from '../app/settings';
+import { LiveService, startLiveService } from '../backend/testing/live-service';
+import { WatchedHttp } from '../backend/testing/watched-http';
+import { AccountsError } from './accounts';
+import { HttpAccountsClient } from './accounts-client';
+import { HttpClient } from './http';
+
+let service: LiveService;
+
+/** A fresh start of the app: a new client over the same session vault. */
+function startApp(apiUrl = service.apiUrl) {
+  TestBed.resetTestingModule();
+  const http = new WatchedHttp();
+  TestBed.configureTestingModule({ providers: [{ provide: HttpClient, useValue: http }] });
+  const client = TestBed.inject(HttpAccountsClient);
+  client.start({ ...accountsSettings, apiUrl, runSocket: false });
+  return { client, http };
+}
+
+async function failure(promise: Promise<unknown>): Promise<AccountsError> {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(AccountsError);
+  return error as AccountsError;
+}
+
+describe('HttpAccountsClient against the real service', () => {
+  beforeAll(async () => {
+    service = await startLiveService();
+  }, 60_000);
+
+  afterAll(async () => {
+    await service?.stop();
+  });
+
+  it('signs up, signs in, keeps the session over a restart, and signs out for good', async () => {
+    const first = startApp();
+    await first.client.signOut();
+    await first.client.signUp('Ada', ' ', 'ada@example.com', 'moonrise', 'moonrise');
+    // Signing up does not sign in.
+    expect(first.client.currentUserName()).toBe('');
+    expect((await first.client.currentUserDetails()).status).not.toBe('OK');
+
+    await first.client.signIn('ada@example.com', 'moonrise');
+    expect(first.client.currentUserName()).toBe('ada@example.com');
+    expect(await first.client.currentUserDetails()).toMatchObject({
+      status: 'OK',
+      user: { email: 'ada@example.com', firstName: 'Ada', lastName: ' ' },
+    });
+    const signUp = first.http.sent.find((r) => r.url.endsWith('/1/accounts/signup'))!;
+    expect(JSON.parse(signUp.body!)).toEqual({
+      firstName: 'Ada',
+      lastName: ' ',
+      email: 'ada@example.com',
+      password: 'moonrise',
+      passwordConfirm: 'moonrise',
+    });
+
+    const restarted = startApp();
+    expect(await restarted.client.currentUserDetails()).toMatchObject({ status: 'OK' });
+    expect(restarted.client.currentUserName()).toBe('ada@example.com');
+
+    await restarted.client.signOut();
+    expect(restarted.client.currentUserName()).toBe('');
+    // The old session is revoked at the service too, and gone from the vault.
+    const again = startApp();
+    expect((await again.client.currentUserDetails()).status).not.toBe('OK');
+    expect(again.client.currentUserName()).toBe('');
+  });
+
+  it.each([
+    [
+      'a wrong password',
+      (c: HttpAccountsClient) => c.signIn('ada@example.com', 'not the one'),
+      'The e-mail address or password is not right.',
+    ],
+    [
+      'a short password',
+      (c: HttpAccountsClient) => c.signUp('first name', ' ', 'bo@example.com', 'short', 'short'),
+      expect.stringMatching(/\S/),
+    ],
+    [
+      'a malformed e-mail address',
+      (c: HttpAccountsClient) => c.signUp('first name', ' ', 'no-at-sign', 'moonrise', 'moonrise'),
+      expect.stringMatching(/\S/),
+    ],
+  ])('fails with the service’s own words on %s', async (_case, call, words) => {
+    const { client } = startApp();
+    const error = await failure(call(client));
+    expect(error.errorDescription).toEqual(words);
+    expect(client.currentUserName()).toBe('');
+  });
+
+  it('answers a password reset the same whether or not the account exists', async () => {
+    const { client } = startApp();
+    await expect(client.requestPasswordReset('ada@example.com')).resolves.toBeUndefined();
+    await expect(client.requestPasswordReset('nobody@example.com')).resolves.toBeUndefined();
+  });
+
+  it('fails with a sentence for the user when the service cannot be reached', async () => {
+    const { client } = startApp('http://127.0.0.1:9/api');
+    const error = await failure(client.signIn('ada@example.com', 'moonrise'));
+    expect(error.errorDescription).toMatch(/could not reach/);
+  });
+});
