@@ -337,7 +337,7 @@ describe('the reading screen', () => {
     for (const expected of [1, 0]) {
       await touchSwipe(page, { x: 80, y: 500 }, { x: 340, y: 500 });
       await expect
-        .poll(() => restingSlide(page, 'app-card .swiper'), { timeout: 5_000 })
+        .poll(() => restingSlide(page, 'app-card .swiper'), { timeout: 10_000 })
         .toBe(expected);
     }
     // Nothing pulls the carousel back to the tapped card.

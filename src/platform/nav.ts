@@ -34,26 +34,54 @@ export interface NavElement {
 
 /** One stack of screens: the main stack, or a tab's own. */
 export class ScreenStack {
+  /** What had the focus when each screen above the root was opened, to give it back on pop. */
+  private readonly openers: (Element | null)[] = [];
+
   constructor(private readonly nav: () => NavElement | undefined) {}
 
   async push(target: Screen, args: ScreenArgs = {}): Promise<void> {
     const component = await target.load();
+    const opener = typeof document === 'undefined' ? null : document.activeElement;
     await this.element().push(component, args);
+    this.openers.push(opener);
+    this.focusTop();
   }
 
   async pop(): Promise<void> {
     await this.element().pop();
+    const opener = this.openers.pop();
+    if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
+    else this.focusTop();
   }
 
   async setRoot(target: Screen, args: ScreenArgs = {}): Promise<void> {
     const component = await target.load();
     await this.element().setRoot(component, args);
+    this.openers.length = 0;
+    this.focusTop();
   }
 
   private element(): NavElement {
     const nav = this.nav();
     if (!nav) throw new Error('the screen stack is not on the page yet');
     return nav;
+  }
+
+  /**
+   * Puts the focus on the screen that just came on top, so that a keyboard or
+   * screen reader carries on there rather than on the screen that left.
+   */
+  private focusTop(): void {
+    const host = (this.nav() as { el?: unknown } | undefined)?.el;
+    if (!(host instanceof HTMLElement)) return;
+    const pages = host.querySelectorAll(':scope > .ion-page:not(.ion-page-hidden)');
+    const page = pages[pages.length - 1];
+    const target =
+      page?.querySelector<HTMLElement>('h1') ?? page?.querySelector<HTMLElement>('ion-content');
+    if (!target) return;
+    if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+    target.classList.add('screen-focus');
+    target.focus({ preventScroll: true });
   }
 }
 
