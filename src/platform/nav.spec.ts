@@ -8,7 +8,9 @@ function fakeNav() {
   const page = (title?: string) => {
     const p = document.createElement('div');
     p.className = 'ion-page';
-    p.innerHTML = title ? `<h1>${title}</h1><button>inside</button>` : '<ion-content></ion-content>';
+    p.innerHTML = title
+      ? `<h1>${title}</h1><button>inside</button>`
+      : '<ion-content></ion-content>';
     return p;
   };
   const nav: NavElement & { el: HTMLElement } = {
