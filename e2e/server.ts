@@ -1,12 +1,43 @@
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
 
 /** The port the browser tests' backend listens on; the app under test is built for it. */
 export const E2E_PORT = Number(process.env['E2E_PORT'] ?? 8199);
 export const BASE_URL = `http://localhost:${E2E_PORT}`;
 
+/**
+ * Runs the real backend service on its own scratch database, as the browser
+ * tests, the audit and the benchmarks need it: `appDir` is the build it serves.
+ */
+export function startLocalService(options: {
+  port: number;
+  dataDir: string;
+  appDir: string;
+  database?: string;
+}): ChildProcess {
+  const root = process.cwd();
+  return spawn(
+    process.execPath,
+    [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/server.ts')],
+    {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: {
+        ...process.env,
+        PORT: String(options.port),
+        HOST: '127.0.0.1',
+        DATABASE_URL: join(options.dataDir, options.database ?? 'service.db'),
+        OUTBOX_DIR: join(options.dataDir, 'outbox'),
+        APP_DIR: options.appDir,
+        LOG_LEVEL: 'warn',
+      },
+    },
+  );
+}
+
 export async function waitForServer(url: string, child: ChildProcess, timeoutMs = 30_000) {
   const deadline = Date.now() + timeoutMs;
-  let exited: number | null = null;
+  let exited: number | null = child.exitCode;
   child.once('exit', (code) => (exited = code ?? -1));
   while (Date.now() < deadline) {
     if (exited !== null)

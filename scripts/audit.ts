@@ -3,14 +3,13 @@
  * journal, and how soon Home's six spreads show on a repeat start with the
  * CPU slowed four times, all against the production build and the real server.
  */
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startFlow } from 'lighthouse';
 import puppeteer, { type Page } from 'puppeteer-core';
 import { findChromium } from '../e2e/chromium';
-import { waitForServer } from '../e2e/server';
+import { startLocalService, waitForServer } from '../e2e/server';
 import { build } from './build.mjs';
 
 const PORT = Number(process.env['AUDIT_PORT'] ?? 8189);
@@ -27,22 +26,11 @@ const TARGETS: Record<(typeof CATEGORIES)[number], number> = {
 async function main() {
   build({ apiUrl: `${BASE}/api`, outputPath: 'dist/audit', ifNeeded: true });
   const dataDir = mkdtempSync(join(tmpdir(), 'mochiluna-audit-'));
-  const server = spawn(
-    process.execPath,
-    [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/server.ts')],
-    {
-      cwd: root,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: {
-        ...process.env,
-        PORT: String(PORT),
-        DATABASE_URL: join(dataDir, 'audit.db'),
-        OUTBOX_DIR: join(dataDir, 'outbox'),
-        APP_DIR: join(root, 'dist/audit/browser'),
-        LOG_LEVEL: 'warn',
-      },
-    },
-  );
+  const server = startLocalService({
+    port: PORT,
+    dataDir,
+    appDir: join(root, 'dist/audit/browser'),
+  });
   const browser = await puppeteer.launch({
     executablePath: findChromium(),
     headless: true,

@@ -10,7 +10,6 @@
  *   npx tsx scripts/bench-journal.ts 10 1000 5000    other sizes
  *   BENCH_RUNS=5 npx tsx scripts/bench-journal.ts
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -18,7 +17,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../e2e/chromium';
-import { waitForServer } from '../e2e/server';
+import { startLocalService, waitForServer } from '../e2e/server';
 import { build } from './build.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -52,7 +51,7 @@ interface Run {
 async function main(): Promise<void> {
   build({ apiUrl: `${baseUrl}/api`, outputPath: 'dist/bench', ifNeeded: true });
   const dataDir = mkdtempSync(join(tmpdir(), 'mochiluna-bench-'));
-  const server = startServer(dataDir);
+  const server = startLocalService({ port, dataDir, appDir: join(root, 'dist/bench/browser') });
   let browser: Browser | undefined;
   try {
     await waitForServer(`${baseUrl}/`, server);
@@ -91,26 +90,6 @@ function freePort(wanted: number): Promise<number> {
       });
     });
   return listen(wanted).catch(() => listen(0));
-}
-
-function startServer(dataDir: string): ChildProcess {
-  return spawn(
-    process.execPath,
-    [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/server.ts')],
-    {
-      cwd: root,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATABASE_URL: join(dataDir, 'bench.db'),
-        OUTBOX_DIR: join(dataDir, 'outbox'),
-        APP_DIR: join(root, 'dist/bench/browser'),
-        LOG_LEVEL: 'warn',
-      },
-    },
-  );
 }
 
 async function measure(browser: Browser, n: number): Promise<Run> {

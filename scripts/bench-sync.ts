@@ -6,13 +6,13 @@
  *
  *   npm run bench:sync            (BENCH_PORT, default a free one; BENCH_SIZES, default "200,2000")
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../e2e/chromium';
+import { startLocalService, waitForServer } from '../e2e/server';
 import { anonymousToken, signUpToken } from '../src/app/settings';
 import { CARDS } from '../src/catalog/cards';
 import { SPREADS } from '../src/catalog/spreads';
@@ -31,10 +31,14 @@ async function main(): Promise<void> {
   console.log('building the app…');
   build({ apiUrl: API, outputPath: 'dist/bench-sync', ifNeeded: true });
   const dataDir = mkdtempSync(join(tmpdir(), 'mochiluna-bench-'));
-  const server = startServer(root, dataDir);
+  const server = startLocalService({
+    port: PORT,
+    dataDir,
+    appDir: join(root, 'dist/bench-sync/browser'),
+  });
   let browser: Browser | undefined;
   try {
-    await waitUntilServing(ORIGIN + '/', server);
+    await waitForServer(ORIGIN + '/', server);
     browser = await chromium.launch({
       executablePath: findChromium(),
       headless: true,
@@ -243,44 +247,6 @@ async function seedReadings(token: string, email: string, size: number): Promise
     }
   };
   await Promise.all(Array.from({ length: 16 }, worker));
-}
-
-function startServer(root: string, dataDir: string): ChildProcess {
-  return spawn(
-    process.execPath,
-    [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/server.ts')],
-    {
-      cwd: root,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: {
-        ...process.env,
-        PORT: String(PORT),
-        HOST: '127.0.0.1',
-        DATABASE_URL: join(dataDir, 'bench.db'),
-        OUTBOX_DIR: join(dataDir, 'outbox'),
-        APP_DIR: join(root, 'dist/bench-sync/browser'),
-        LOG_LEVEL: 'warn',
-      },
-    },
-  );
-}
-
-async function waitUntilServing(
-  url: string,
-  child: ChildProcess,
-  timeoutMs = 30_000,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  throw new Error(`the service did not answer at ${url} within ${timeoutMs} ms`);
 }
 
 function freePort(): Promise<number> {

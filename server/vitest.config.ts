@@ -7,8 +7,11 @@ export default defineConfig({
     include: ['server/**/*.test.ts'],
     environment: 'node',
     // Each file builds its own app on its own database (a temp SQLite file, a
-    // fresh PostgreSQL schema), so files may run side by side.
+    // fresh PostgreSQL schema). Files run one after another all the same: one
+    // file's migrations meeting another's schema drop in PostgreSQL's catalogs
+    // once failed a run with "schema does not exist".
     pool: 'forks',
+    fileParallelism: false,
     testTimeout: 20_000,
     hookTimeout: 30_000,
   },
