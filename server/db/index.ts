@@ -48,9 +48,24 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
   // The default 2 MiB page cache makes every lookup in a grown database a read
   // from the file; 64 MiB holds the hot part of a large one.
   sqlite.pragma('cache_size = -65536');
-  return new Kysely<Database>({
-    dialect: new SqliteDialect({ database: cachingStatements(sqlite) }),
-  });
+  const connection = cachingStatements(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
+  directConnections.set(db, connection);
+  return db;
+}
+
+export type SqliteConnection = ReturnType<typeof cachingStatements>;
+
+const directConnections = new WeakMap<Db, SqliteConnection>();
+
+/**
+ * The SQLite connection under `db`, for reads on the hot path that gain from
+ * skipping Kysely's executor; null on PostgreSQL. Such a read runs start to end
+ * without yielding, so it never interleaves with another query; inside an open
+ * transaction it must go through Kysely instead, which waits for the transaction.
+ */
+export function directSqlite(db: Db): SqliteConnection | null {
+  return directConnections.get(db) ?? null;
 }
 
 /**
@@ -111,4 +126,17 @@ export function isUniqueViolation(error: unknown): boolean {
     code === 'SQLITE_CONSTRAINT_UNIQUE' ||
     code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
   );
+}
+
+/**
+ * A page's bounds as query values. SQLite reads a bare `limit ?` while planning,
+ * so every new binding throws the prepared plan away and plans the query again,
+ * which doubles the cost of a lookup; behind a cast the bound is read only while
+ * the query runs.
+ */
+export function pageBounds(limit: number, offset: number) {
+  return {
+    limit: sql<number>`cast(${limit} as integer)`,
+    offset: sql<number>`cast(${offset} as integer)`,
+  };
 }

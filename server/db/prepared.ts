@@ -1,20 +1,23 @@
 import { CompiledQuery, type Compilable } from 'kysely';
-import type { Db } from './index.ts';
+import { directSqlite, type Db } from './index.ts';
 
 /**
  * Building and compiling a query costs Kysely about as much as SQLite takes to
  * run a small indexed one. Queries on the hot path are therefore built once per
  * shape with numbered slots in place of their values, and later calls only put
  * the values in. The slots are found by value, not by position, so the SQL
- * dialect's order of parameters does not matter.
+ * dialect's order of parameters does not matter. On SQLite, outside a
+ * transaction, the statement runs directly and the rows come back at once:
+ * Kysely's executor (connection lock, promise chain) and even a single await
+ * cost more than the read itself.
  */
 export function preparedQuery<Row>(
   build: (db: Db, slot: (index: number) => never, shape: string) => Compilable<Row>,
-): (db: Db, shape: string, values: unknown[]) => Promise<Row[]> {
+): (db: Db, shape: string, values: unknown[]) => Row[] | Promise<Row[]> {
   const templates = new WeakMap<Db, Map<string, { sql: string; order: number[] }>>();
   const marker = '\u0000slot:';
   const slot = (index: number) => `${marker}${index}` as never;
-  return async (db, shape, values) => {
+  return (db, shape, values) => {
     let byShape = templates.get(db);
     if (!byShape) templates.set(db, (byShape = new Map()));
     let template = byShape.get(shape);
@@ -29,12 +32,13 @@ export function preparedQuery<Row>(
       template = { sql: compiled.sql, order };
       byShape.set(shape, template);
     }
-    const { rows } = await db.executeQuery<Row>(
-      CompiledQuery.raw(
-        template.sql,
-        template.order.map((i) => values[i]),
-      ),
-    );
-    return rows;
+    const parameters = template.order.map((i) => values[i]);
+    const sqlite = directSqlite(db);
+    if (sqlite && !sqlite.inTransaction) {
+      return sqlite.prepare(template.sql).all(parameters) as Row[];
+    }
+    return db
+      .executeQuery<Row>(CompiledQuery.raw(template.sql, parameters))
+      .then(({ rows }) => rows);
   };
 }

@@ -1,5 +1,5 @@
 import type { Condition } from '../lib/filters.ts';
-import type { Db } from './index.ts';
+import { pageBounds, type Db } from './index.ts';
 import { preparedQuery } from './prepared.ts';
 import type { NewReading, ReadingRow, ReadingUpdate, ReadingsTable } from './types.ts';
 
@@ -26,7 +26,8 @@ function listQuery(
       return eb.or(parts);
     });
   }
-  return query.orderBy('id', 'asc').limit(limit).offset(offset);
+  const bounds = pageBounds(limit, offset);
+  return query.orderBy('id', 'asc').limit(bounds.limit).offset(bounds.offset);
 }
 
 // Shape: "" (no condition) or "<column>:<number of values>:<null too>".
@@ -43,13 +44,14 @@ const preparedList = preparedQuery<ReadingRow>((db, slot, shape) => {
   );
 });
 
-export async function listReadings(
+/** The owner's readings that meet the condition; on SQLite the rows come back at once. */
+export function listReadings(
   db: Db,
   ownerId: number,
   condition: Condition<ReadingColumn> | null,
   limit: number,
   offset: number,
-): Promise<ReadingRow[]> {
+): ReadingRow[] | Promise<ReadingRow[]> {
   if (!condition) return preparedList(db, '', [ownerId, limit, offset]);
   if (condition.values.length === 0) return [];
   const present = condition.values.filter((v) => v !== null);

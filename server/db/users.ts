@@ -1,5 +1,5 @@
 import type { Condition } from '../lib/filters.ts';
-import type { Db } from './index.ts';
+import { pageBounds, type Db } from './index.ts';
 import type { NewUser, UserRow } from './types.ts';
 
 export async function insertUser(db: Db, user: NewUser): Promise<UserRow> {
@@ -41,5 +41,6 @@ export async function listOwnUser(
         ? query.where(condition.column, '=', values[0] as never)
         : query.where(condition.column, 'in', values as never[]);
   }
-  return query.orderBy('id', 'asc').limit(limit).offset(offset).execute();
+  const bounds = pageBounds(limit, offset);
+  return query.orderBy('id', 'asc').limit(bounds.limit).offset(bounds.offset).execute();
 }

@@ -19,10 +19,18 @@ export interface Authenticator {
   /** Who holds this token: a live session, the app's anonymous token, or nobody (null). */
   identify(token: string | null): Promise<Caller | null>;
   /** The signed-in caller of a protected route; refuses the rest. */
-  requireUser(request: FastifyRequest): Promise<Extract<Caller, { kind: 'user' }>>;
+  requireUser(request: FastifyRequest): Promise<UserCaller>;
+  /**
+   * The same answer as `requireUser` when it needs no database read (a session
+   * seen moments ago, no token, the anonymous token); undefined when it does.
+   * Throws the same refusals.
+   */
+  requireUserNow(request: FastifyRequest): UserCaller | undefined;
   /** Sessions that just ended (sign-out, new password): refused from now on. */
   forget(tokenHashes: string[]): void;
 }
+
+type UserCaller = Extract<Caller, { kind: 'user' }>;
 
 /**
  * How long a session found in the database is believed without asking again.
@@ -41,24 +49,21 @@ export function createAuthenticator(
   const anonymousHash = Buffer.from(tokenHash(anonymousToken), 'hex');
   const known = new Map<string, { userId: number; expiresAt: number; checkedAt: number }>();
 
-  async function identify(token: string | null): Promise<Caller | null> {
-    if (token === null) return null;
-    // One hash per request serves both the anonymous check and the session lookup.
-    const hash = tokenHash(token);
+  /** The answer from what is already known; undefined when the database must be asked. */
+  function fromMemory(hash: string, at: number): Caller | null | undefined {
     if (timingSafeEqual(Buffer.from(hash, 'hex'), anonymousHash)) return { kind: 'anonymous' };
-    const at = now();
     const cached = known.get(hash);
-    if (cached && at - cached.checkedAt < sessionCacheMs && at >= cached.checkedAt) {
-      if (at < cached.expiresAt)
-        return {
-          kind: 'user',
-          tokenHash: hash,
-          userId: cached.userId,
-          expiresAt: cached.expiresAt,
-        };
-      known.delete(hash);
-      return null;
+    if (!cached || at - cached.checkedAt >= sessionCacheMs || at < cached.checkedAt) {
+      return undefined;
     }
+    if (at < cached.expiresAt) {
+      return { kind: 'user', tokenHash: hash, userId: cached.userId, expiresAt: cached.expiresAt };
+    }
+    known.delete(hash);
+    return null;
+  }
+
+  async function fromDatabase(hash: string, at: number): Promise<Caller | null> {
     const session = await findLiveSession(db, hash, at);
     if (!session) {
       known.delete(hash);
@@ -69,16 +74,34 @@ export function createAuthenticator(
     return { kind: 'user', tokenHash: hash, ...session };
   }
 
+  async function identify(token: string | null): Promise<Caller | null> {
+    if (token === null) return null;
+    // One hash per request serves both the anonymous check and the session lookup.
+    const hash = tokenHash(token);
+    const at = now();
+    const remembered = fromMemory(hash, at);
+    return remembered !== undefined ? remembered : fromDatabase(hash, at);
+  }
+
+  function signedIn(caller: Caller | null): UserCaller {
+    if (caller === null)
+      throw unauthorized('Your session has ended or is not valid. Please log in.');
+    if (caller.kind === 'anonymous') {
+      throw new ApiError(403, 'forbidden', 'Log in to see and keep your readings.');
+    }
+    return caller;
+  }
+
   return {
     identify,
     async requireUser(request) {
-      const caller = await identify(bearerToken(request));
-      if (caller === null)
-        throw unauthorized('Your session has ended or is not valid. Please log in.');
-      if (caller.kind === 'anonymous') {
-        throw new ApiError(403, 'forbidden', 'Log in to see and keep your readings.');
-      }
-      return caller;
+      return signedIn(await identify(bearerToken(request)));
+    },
+    requireUserNow(request) {
+      const token = bearerToken(request);
+      if (token === null) return signedIn(null);
+      const remembered = fromMemory(tokenHash(token), now());
+      return remembered === undefined ? undefined : signedIn(remembered);
     },
     forget(hashes) {
       for (const hash of hashes) known.delete(hash);

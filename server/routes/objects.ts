@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import { isUniqueViolation } from '../db/index.ts';
 import { insertReading, listReadings, updateReading, type ReadingColumn } from '../db/readings.ts';
 import { listOwnUser, type UserColumn } from '../db/users.ts';
@@ -84,6 +84,8 @@ export function readingRecord(row: ReadingRow) {
   };
 }
 
+const readingList = (rows: ReadingRow[]) => ({ data: rows.map(readingRecord) });
+
 const readOnly = (field: string) =>
   new ApiError(400, 'read_only_field', `"${field}" is set by the service and cannot be given.`);
 
@@ -102,24 +104,40 @@ export function objectsRoutes(app: FastifyInstance, services: Services): void {
   const base = '/api/1/objects';
   app.decorateRequest('caller', null);
   // Checked on arrival: nobody without a session makes the service parse or validate a body.
-  const signedIn = async (request: FastifyRequest) => {
-    request.caller = await auth.requireUser(request);
+  // A session seen moments ago is settled in the same turn, without a promise.
+  const signedIn: onRequestHookHandler = (request, _reply, done) => {
+    let caller: UserCaller | undefined;
+    try {
+      caller = auth.requireUserNow(request);
+    } catch (err) {
+      return done(err as Error);
+    }
+    if (caller) {
+      request.caller = caller;
+      return done();
+    }
+    auth.requireUser(request).then((found) => {
+      request.caller = found;
+      done();
+    }, done);
   };
 
   app.get<{ Querystring: ListQuery }>(
     `${base}/readings`,
     { schema: readingsListSchema, onRequest: signedIn },
-    async (request) => {
+    (request) => {
       const caller = request.caller!;
       const { limit, offset } = page(request.query);
-      const rows = await listReadings(
+      const rows = listReadings(
         db,
         caller.userId,
         filterOf(request.query, readingFields),
         limit,
         offset,
       );
-      return { data: rows.map(readingRecord) };
+      // The lookup of every reading a phone opens: answered in the same turn when
+      // the database answers at once, which is a good part of its cost.
+      return Array.isArray(rows) ? readingList(rows) : rows.then(readingList);
     },
   );
 

@@ -96,6 +96,33 @@ for (const dialect of dialects) {
         ]);
       });
 
+      it('a lookup never sees what an unfinished transaction wrote', async () => {
+        const at = ts + 50;
+        let lookup: Promise<unknown> | undefined;
+        await t.db
+          .transaction()
+          .execute(async (trx) => {
+            await trx
+              .insertInto('readings')
+              .values({
+                user_id: ann.id,
+                timestamp: at,
+                attributes: '{}',
+                spread: null,
+                notes: null,
+              })
+              .execute();
+            // Asked while the transaction holds the connection, answered after it is undone.
+            lookup = get(`readings?${filterQuery('timestamp', 'equals', String(at))}`).then((r) =>
+              r.json(),
+            );
+            await new Promise((resolve) => setTimeout(resolve, 20));
+            throw new Error('undo');
+          })
+          .catch(() => {});
+        expect(await lookup).toEqual({ data: [] });
+      });
+
       it('updates only the fields given, and keeps them apart', async () => {
         const id = annReadings[1].id;
         const layout = JSON.stringify({
