@@ -6,6 +6,9 @@
  *   npx tsx scripts/bench-server.ts            SQLite, and PostgreSQL when
  *                                              BENCH_DATABASE_URL or TEST_DATABASE_URL is set
  *   BENCH_SECONDS=10 npx tsx scripts/bench-server.ts
+ *   BENCH_ONLY=lookup BENCH_PROFILE=/tmp/prof npx tsx scripts/bench-server.ts
+ *                                              the bare route and the scenarios whose
+ *                                              names contain the text, with a CPU profile
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -184,7 +187,25 @@ interface Outcome {
   rps: number;
   p50: number;
   p99: number;
+  /** Server CPU time (user and system) per answered request, in µs; null off Linux. */
+  cpuUs: number | null;
   failures: number;
+}
+
+/** CPU time a process has used so far, in ms, from /proc (Linux). */
+function cpuMs(pids: number[]): number | null {
+  let total = 0;
+  for (const pid of pids) {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      // utime and stime, fields 14 and 15 of the whole line, in clock ticks of 10 ms.
+      total += (Number(fields[11]) + Number(fields[12])) * 10;
+    } catch {
+      return null;
+    }
+  }
+  return total;
 }
 
 function pick<T>(list: T[]): T {
@@ -193,7 +214,7 @@ function pick<T>(list: T[]): T {
 
 async function run(
   name: string,
-  port: number,
+  server: { port: number; pids: number[] },
   request: () => {
     method: 'GET' | 'POST' | 'PUT';
     path: string;
@@ -201,16 +222,25 @@ async function run(
     body?: string;
   },
   clients = connections,
-): Promise<Outcome> {
+): Promise<Outcome | null> {
+  const only = process.env.BENCH_ONLY;
+  if (only && name !== 'bare route' && !name.includes(only)) return null;
+  const cpuBefore = cpuMs(server.pids);
   const result = await autocannon({
-    url: `http://127.0.0.1:${port}`,
+    url: `http://127.0.0.1:${server.port}`,
     connections: clients,
     duration: seconds,
     requests: [{ setupRequest: (req) => ({ ...req, ...request() }) }],
   });
+  const cpuAfter = cpuMs(server.pids);
+  const answered = result.requests.total;
   return {
     name,
     clients,
+    cpuUs:
+      cpuBefore === null || cpuAfter === null || answered === 0
+        ? null
+        : ((cpuAfter - cpuBefore) * 1000) / answered,
     rps: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
@@ -234,7 +264,7 @@ async function benchDialect(label: string, databaseUrl: string): Promise<Outcome
   });
   const fixture = JSON.parse(fs.readFileSync(fixtureFile, 'utf8')) as Fixture;
   fs.rmSync(fixtureFile);
-  const { port } = fixture;
+  const server = { port: fixture.port, pids: [child.pid!] };
   const auth = (u: Fixture['users'][number]) => ({ authorization: `Bearer ${u.token}` });
   let created = 0;
 
@@ -250,11 +280,11 @@ async function benchDialect(label: string, databaseUrl: string): Promise<Outcome
     };
   };
 
-  const outcomes: Outcome[] = [];
-  outcomes.push(await run('bare route', port, () => ({ method: 'GET', path: '/bench/bare' })));
-  outcomes.push(await run('reading lookup', port, lookup));
+  const outcomes: (Outcome | null)[] = [];
+  outcomes.push(await run('bare route', server, () => ({ method: 'GET', path: '/bench/bare' })));
+  outcomes.push(await run('reading lookup', server, lookup));
   outcomes.push(
-    await run('list by user (100)', port, () => {
+    await run('list by user (100)', server, () => {
       const u = pick(fixture.users);
       const filter = JSON.stringify([{ fieldName: 'user', operator: 'in', value: u.id }]);
       return {
@@ -265,7 +295,7 @@ async function benchDialect(label: string, databaseUrl: string): Promise<Outcome
     }),
   );
   outcomes.push(
-    await run('create', port, () => {
+    await run('create', server, () => {
       const u = pick(fixture.users);
       created += 1;
       return {
@@ -281,7 +311,7 @@ async function benchDialect(label: string, databaseUrl: string): Promise<Outcome
     }),
   );
   outcomes.push(
-    await run('update', port, () => {
+    await run('update', server, () => {
       const u = pick(fixture.users);
       return {
         method: 'PUT',
@@ -293,11 +323,11 @@ async function benchDialect(label: string, databaseUrl: string): Promise<Outcome
   );
 
   // The same lookup one at a time: what a single request costs without a queue.
-  outcomes.push(await run('lookup, 1 connection', port, lookup, 1));
+  outcomes.push(await run('lookup, 1 connection', server, lookup, 1));
 
   child.stdin!.end();
   await new Promise((resolve) => child.once('exit', resolve));
-  return outcomes;
+  return outcomes.filter((o) => o !== null);
 }
 
 function report(label: string, outcomes: Outcome[]): boolean {
@@ -305,13 +335,14 @@ function report(label: string, outcomes: Outcome[]): boolean {
   console.log(
     `\n${label}: ${users} users, ${users * readingsPerUser} readings, ${connections} connections unless said, ${seconds} s each`,
   );
-  console.log('scenario              req/s     p50 ms  p99 ms  of bare  failures');
+  console.log('scenario              req/s     p50 ms  p99 ms  of bare  CPU µs/req  failures');
   for (const o of outcomes) {
     console.log(
-      `${o.name.padEnd(20)} ${o.rps.toFixed(0).padStart(7)} ${o.p50.toFixed(1).padStart(8)} ${o.p99.toFixed(1).padStart(7)} ${(o.clients === connections ? `${((o.rps / bare) * 100).toFixed(0)}%` : '-').padStart(8)} ${String(o.failures).padStart(9)}`,
+      `${o.name.padEnd(20)} ${o.rps.toFixed(0).padStart(7)} ${o.p50.toFixed(1).padStart(8)} ${o.p99.toFixed(1).padStart(7)} ${(o.clients === connections ? `${((o.rps / bare) * 100).toFixed(0)}%` : '-').padStart(8)} ${(o.cpuUs === null ? '-' : o.cpuUs.toFixed(0)).padStart(11)} ${String(o.failures).padStart(9)}`,
     );
   }
-  const lookup = outcomes[1];
+  const lookup = outcomes.find((o) => o.name === 'reading lookup');
+  if (!lookup) return outcomes.every((o) => o.failures === 0);
   const p99ok = lookup.p99 < 10;
   const shareOk = lookup.rps >= 0.4 * bare;
   console.log(
