@@ -8,6 +8,7 @@ import { createAuthenticator } from './lib/auth.ts';
 import { ApiError, installErrorHandler } from './lib/errors.ts';
 import { defaultRateLimits, type RateLimits } from './lib/limits.ts';
 import { createMailer, type Mailer } from './lib/mailer.ts';
+import { alone, type Peers } from './lib/peers.ts';
 import { createRealtimeHub } from './lib/realtime.ts';
 import { apiCors, securityHeaders } from './plugins/security.ts';
 import { accountsRoutes } from './routes/accounts.ts';
@@ -25,6 +26,10 @@ export interface AppOptions {
   rateLimits?: Partial<RateLimits>;
   realtime?: Partial<RealtimeTiming>;
   logger?: FastifyServerOptions['logger'];
+  /** The other processes of this service, when it runs as several workers. */
+  peers?: Peers;
+  /** False where the schema is brought up to date before this app starts (workers). */
+  migrate?: boolean;
 }
 
 declare module 'fastify' {
@@ -45,7 +50,8 @@ export async function mochiluna(app: FastifyInstance, options: AppOptions): Prom
   app.addHook('onClose', async () => {
     if (ownsDb) await db.destroy();
   });
-  await migrateToLatest(db);
+  if (options.migrate !== false) await migrateToLatest(db);
+  const peers = options.peers ?? alone;
 
   const mailer: Mailer = createMailer({
     smtpUrl: config.smtpUrl,
@@ -53,14 +59,25 @@ export async function mochiluna(app: FastifyInstance, options: AppOptions): Prom
     from: config.mailFrom,
     log: app.log,
   });
+  const auth = createAuthenticator(db, config.anonymousToken, now);
+  const realtime = createRealtimeHub();
+  const endHere = (hashes: string[]) => {
+    auth.forget(hashes);
+    realtime.revoke(hashes);
+  };
+  peers.onSessionsEnded(endHere);
   const services: Services = {
     config,
     db,
     now,
     mailer,
-    auth: createAuthenticator(db, config.anonymousToken, now),
-    realtime: createRealtimeHub(),
+    auth,
+    realtime,
     limits: { ...defaultRateLimits, ...options.rateLimits },
+    sessionsEnded(hashes) {
+      endHere(hashes);
+      peers.sessionsEnded(hashes);
+    },
   };
   app.decorate('services', services);
 
@@ -74,7 +91,11 @@ export async function mochiluna(app: FastifyInstance, options: AppOptions): Prom
 
   await securityHeaders(app, config.publicUrl);
   apiCors(app, config.publicUrl);
-  await app.register(fastifyRateLimit, { global: false, cache: 50_000 });
+  await app.register(fastifyRateLimit, {
+    global: false,
+    cache: 50_000,
+    ...(peers.rateLimitStore ? { store: peers.rateLimitStore } : {}),
+  });
   await app.register(fastifyWebsocket, { options: { maxPayload: 4096 } });
 
   accountsRoutes(app, services);

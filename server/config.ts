@@ -29,6 +29,8 @@ export interface Config {
   logLevel: string;
   /** Whether X-Forwarded-For is believed: only behind a reverse proxy of our own. */
   trustProxy: boolean;
+  /** Processes that answer requests; above 1, a primary process starts and watches them. */
+  workers: number;
   scryptCost: ScryptCost;
 }
 
@@ -153,6 +155,11 @@ export function parseConfig(
     problems.push('TRUST_PROXY must be true or false');
   }
 
+  const workers = parseInteger('WORKERS', value('WORKERS'), 1, 1, 64, problems);
+  if (workers > 1 && database.dialect === 'sqlite' && database.file === ':memory:') {
+    problems.push('WORKERS must be 1 with an in-memory database: each process would have its own');
+  }
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port,
@@ -168,6 +175,7 @@ export function parseConfig(
     sessionDays,
     logLevel,
     trustProxy: rawTrust === 'true' || rawTrust === '1',
+    workers,
     scryptCost: productionScryptCost,
   };
 }

@@ -15,4 +15,9 @@ export interface Services {
   auth: Authenticator;
   realtime: RealtimeHub;
   limits: RateLimits;
+  /**
+   * Sessions that just ended (sign-out, new password): refused from now on, their
+   * real-time channels closed, here and in every other process of the service.
+   */
+  sessionsEnded(tokenHashes: string[]): void;
 }

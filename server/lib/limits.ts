@@ -59,13 +59,16 @@ export function accountKey(address: string): string {
  */
 export function limiter(
   app: FastifyInstance,
-  limit: Limit,
+  limits: RateLimits,
+  name: keyof RateLimits,
   key: (request: FastifyRequest) => string,
 ): preHandlerAsyncHookHandler {
+  const limit = limits[name];
   const check = app.createRateLimit({
     max: limit.max,
     timeWindow: limit.windowMs,
-    keyGenerator: key,
+    // Named, so that a store shared by several processes keeps each limiter's counts apart.
+    keyGenerator: (request) => `${name}|${key(request)}`,
     // Room for many keys, so that nobody can push a counter out by trying many others.
     ...({ cache: 50_000 } as object),
   });

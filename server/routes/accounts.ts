@@ -48,7 +48,7 @@ function checkNewPassword(password: string): void {
 }
 
 export function accountsRoutes(app: FastifyInstance, services: Services): void {
-  const { db, config, now, mailer, auth, realtime, limits } = services;
+  const { db, config, now, mailer, auth, limits } = services;
   const dummyHash = dummyHasher(config.scryptCost);
   const account = (field: string) => (request: { body: unknown }) =>
     accountKey(String((request.body as Record<string, unknown>)[field]));
@@ -59,8 +59,8 @@ export function accountsRoutes(app: FastifyInstance, services: Services): void {
     {
       schema: signUpSchema,
       preHandler: [
-        limiter(app, limits.signUpPerAddress, addressKey),
-        limiter(app, limits.signUpPerAccount, account('email')),
+        limiter(app, limits, 'signUpPerAddress', addressKey),
+        limiter(app, limits, 'signUpPerAccount', account('email')),
       ],
     },
     async (request, reply) => {
@@ -114,8 +114,8 @@ export function accountsRoutes(app: FastifyInstance, services: Services): void {
     {
       schema: signInSchema,
       preHandler: [
-        limiter(app, limits.signInPerAddress, addressKey),
-        limiter(app, limits.signInPerAccount, account('username')),
+        limiter(app, limits, 'signInPerAddress', addressKey),
+        limiter(app, limits, 'signInPerAccount', account('username')),
       ],
     },
     async (request) => {
@@ -155,8 +155,7 @@ export function accountsRoutes(app: FastifyInstance, services: Services): void {
     if (token !== null) {
       const hash = tokenHash(token);
       await deleteSession(db, hash);
-      auth.forget([hash]);
-      realtime.revoke([hash]);
+      services.sessionsEnded([hash]);
     }
     return { status: 'OK' };
   });
@@ -181,8 +180,8 @@ export function accountsRoutes(app: FastifyInstance, services: Services): void {
     {
       schema: resetRequestSchema,
       preHandler: [
-        limiter(app, limits.resetPerAddress, addressKey),
-        limiter(app, limits.resetPerAccount, account('username')),
+        limiter(app, limits, 'resetPerAddress', addressKey),
+        limiter(app, limits, 'resetPerAccount', account('username')),
       ],
     },
     async (request) => {
@@ -222,7 +221,7 @@ export function accountsRoutes(app: FastifyInstance, services: Services): void {
     `${base}/password-reset/confirm`,
     {
       schema: resetConfirmSchema,
-      preHandler: [limiter(app, limits.confirmPerAddress, addressKey)],
+      preHandler: [limiter(app, limits, 'confirmPerAddress', addressKey)],
     },
     async (request) => {
       // Checked before the link is spent, so a too-short password leaves it usable.
@@ -247,8 +246,7 @@ export function accountsRoutes(app: FastifyInstance, services: Services): void {
           'This link is no longer valid. Ask for a new password again to get a new link.',
         );
       }
-      auth.forget(revoked);
-      realtime.revoke(revoked);
+      services.sessionsEnded(revoked);
       return { status: 'OK' };
     },
   );

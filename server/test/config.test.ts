@@ -23,6 +23,7 @@ describe('configuration', () => {
       appDir: path.resolve('/srv/m/dist/app/browser'),
       outboxDir: path.resolve('/srv/m/data/outbox'),
       sessionDays: 30,
+      workers: 1,
       scryptCost: productionScryptCost,
     });
   });
@@ -46,6 +47,7 @@ describe('configuration', () => {
           SESSION_DAYS: '0',
           LOG_LEVEL: 'loud',
           ANONYMOUS_TOKEN: 'short',
+          WORKERS: '0',
         },
         tokens,
       );
@@ -62,9 +64,17 @@ describe('configuration', () => {
       'SESSION_DAYS',
       'LOG_LEVEL',
       'ANONYMOUS_TOKEN',
+      'WORKERS',
     ]) {
       expect(problems).toContain(name);
     }
+  });
+
+  it('runs several workers only on a database they can share', () => {
+    expect(parseConfig({ WORKERS: '4' }, tokens).workers).toBe(4);
+    expect(() => parseConfig({ WORKERS: '2', DATABASE_URL: ':memory:' }, tokens)).toThrow(
+      /in-memory/,
+    );
   });
 
   it('refuses to run without tokens or with the same token twice', () => {
