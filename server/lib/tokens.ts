@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, hash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 /** 256 random bits, URL-safe: session tokens and reset-link tokens alike. */
 export function newToken(): string {
@@ -7,7 +7,9 @@ export function newToken(): string {
 
 /** What the database keeps instead of a token. */
 export function tokenHash(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  // The one-shot form: every request hashes its token, and a Hash object per
+  // request is work for the garbage collector too.
+  return hash('sha256', token, 'hex');
 }
 
 /** Constant-time comparison of two secrets of any length. */
