@@ -1,19 +1,23 @@
 /**
  * Load test of the backend on loopback: 100,000 readings over 1,000 users, 50
- * connections, a few seconds per scenario. The server runs in a child process
- * so that the load generator does not share its thread.
+ * connections, a few seconds per scenario, with the service as one process and
+ * as several workers. The service runs in a child process and autocannon sends
+ * from threads of its own, so that neither the load nor one sending thread is
+ * the ceiling being measured.
  *
  *   npx tsx scripts/bench-server.ts            SQLite, and PostgreSQL when
  *                                              BENCH_DATABASE_URL or TEST_DATABASE_URL is set
  *   BENCH_SECONDS=10 npx tsx scripts/bench-server.ts
+ *   BENCH_WORKERS=1,2,4 npx tsx scripts/bench-server.ts   the worker counts to run (1,4)
  *   BENCH_ONLY=lookup BENCH_PROFILE=/tmp/prof npx tsx scripts/bench-server.ts
  *                                              the bare route and the scenarios whose
- *                                              names contain the text, with a CPU profile
+ *                                              names contain the text, with CPU profiles
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import inspector from 'node:inspector';
+import { createRequire } from 'node:module';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -23,15 +27,20 @@ import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../server/app.ts';
 import { parseConfig, type DatabaseConfig } from '../server/config.ts';
-import { openDatabase, type Db } from '../server/db/index.ts';
+import { migrateToLatest, openDatabase, type Db } from '../server/db/index.ts';
 import { hashPassword } from '../server/lib/passwords.ts';
 import { newToken, tokenHash } from '../server/lib/tokens.ts';
+import { runService } from '../server/run.ts';
 
 const users = 1000;
 const readingsPerUser = 100;
 const connections = 50;
+/** Sending threads: 50 connections over 5 threads keeps the sender well below its limit. */
+const senderThreads = 5;
 const seconds = Number(process.env.BENCH_SECONDS ?? 4);
+const workerCounts = (process.env.BENCH_WORKERS ?? '1,4').split(',').map(Number);
 const baseTimestamp = 1_700_000_000_000;
+const requestsModule = fileURLToPath(new URL('./bench-requests.cjs', import.meta.url));
 
 interface Fixture {
   port: number;
@@ -101,82 +110,98 @@ async function seed(db: Db): Promise<Fixture['users']> {
   return out;
 }
 
-async function serve(databaseUrl: string, fixtureFile: string): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mochiluna-bench-'));
-  let database: DatabaseConfig;
-  let schema: string | undefined;
-  let admin: Kysely<unknown> | undefined;
-  if (databaseUrl === 'sqlite') {
-    database = { dialect: 'sqlite', file: path.join(dir, 'bench.db') };
-  } else {
-    database = { dialect: 'postgres', url: databaseUrl };
-    schema = `bench_${randomBytes(4).toString('hex')}`;
-    admin = new Kysely<unknown>({
-      dialect: new PostgresDialect({
-        pool: new pg.Pool({ connectionString: databaseUrl, max: 1 }),
-      }),
-    });
-    await sql`create schema ${sql.id(schema)}`.execute(admin);
+/**
+ * The service under test, built as server.ts builds it plus a bare route. The
+ * primary (or the only process) seeds the database; workers find their settings
+ * in the environment the primary leaves them.
+ */
+async function serve(databaseUrl: string, fixtureFile: string, workers: number): Promise<void> {
+  const primary = !process.env.BENCH_DIR;
+  if (primary) {
+    process.env.BENCH_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'mochiluna-bench-'));
+    process.env.BENCH_PORT = String(await freePort());
+    if (databaseUrl !== 'sqlite')
+      process.env.BENCH_SCHEMA = `bench_${randomBytes(4).toString('hex')}`;
   }
+  const dir = process.env.BENCH_DIR!;
+  const schema = process.env.BENCH_SCHEMA;
+  const database: DatabaseConfig =
+    databaseUrl === 'sqlite'
+      ? { dialect: 'sqlite', file: path.join(dir, 'bench.db') }
+      : { dialect: 'postgres', url: databaseUrl };
   const config = parseConfig(
-    { OUTBOX_DIR: path.join(dir, 'outbox'), APP_DIR: path.join(dir, 'none'), LOG_LEVEL: 'silent' },
+    {
+      OUTBOX_DIR: path.join(dir, 'outbox'),
+      APP_DIR: path.join(dir, 'none'),
+      LOG_LEVEL: 'silent',
+      PORT: process.env.BENCH_PORT,
+      WORKERS: String(workers),
+    },
     { signUpToken: 'bench-signup-token-0000', anonymousToken: 'bench-anonymous-token-0000' },
   );
   config.database = database;
-  const db = openDatabase(database, { searchPath: schema });
-  const app = await buildApp({ config, db, logger: false });
-  // The ceiling: a route that does nothing but answer, through the same hooks.
-  app.get(
-    '/bench/bare',
-    { schema: { response: { 200: { type: 'object', properties: { ok: { type: 'boolean' } } } } } },
-    async () => ({ ok: true }),
-  );
-  await app.ready();
-  const fixtureUsers = await seed(db);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  fs.writeFileSync(fixtureFile, JSON.stringify({ port, users: fixtureUsers } satisfies Fixture));
-  // BENCH_PROFILE=<dir>: a CPU profile of the server under load, seeding left out.
-  const profileDir = process.env.BENCH_PROFILE;
-  const session = profileDir ? new inspector.Session() : null;
-  if (session) {
-    session.connect();
-    await post(session, 'Profiler.enable');
-    await post(session, 'Profiler.start');
-  }
-  console.log('READY');
+  const dbOptions = { searchPath: schema };
+  let admin: Kysely<unknown> | undefined;
 
-  const stop = async () => {
-    if (session && profileDir) {
-      const { profile } = (await post(session, 'Profiler.stop')) as { profile: unknown };
-      fs.mkdirSync(profileDir, { recursive: true });
-      fs.writeFileSync(
-        path.join(
-          profileDir,
-          `server-${databaseUrl === 'sqlite' ? 'sqlite' : 'postgres'}.cpuprofile`,
-        ),
-        JSON.stringify(profile),
+  await runService({
+    config,
+    async prepare() {
+      if (schema) {
+        admin = new Kysely<unknown>({
+          dialect: new PostgresDialect({
+            pool: new pg.Pool({ connectionString: databaseUrl, max: 1 }),
+          }),
+        });
+        await sql`create schema ${sql.id(schema)}`.execute(admin);
+      }
+      const db = openDatabase(database, dbOptions);
+      await migrateToLatest(db);
+      const fixtureUsers = await seed(db);
+      await db.destroy();
+      const fixture: Fixture = { port: config.port, users: fixtureUsers };
+      fs.writeFileSync(fixtureFile, JSON.stringify(fixture));
+    },
+    async build(peers) {
+      const app = await buildApp({ config, peers, dbOptions, migrate: false, logger: false });
+      // The ceiling: a route that does nothing but answer, through the same hooks.
+      app.get(
+        '/bench/bare',
+        {
+          schema: {
+            response: { 200: { type: 'object', properties: { ok: { type: 'boolean' } } } },
+          },
+        },
+        async () => ({ ok: true }),
       );
-    }
-    await app.close();
-    await db.destroy();
-    if (admin && schema) {
-      await sql`drop schema ${sql.id(schema)} cascade`.execute(admin);
-      await admin.destroy();
-    }
-    fs.rmSync(dir, { recursive: true, force: true });
-    process.exit(0);
-  };
-  process.on('SIGTERM', () => void stop());
-  process.stdin.on('end', () => void stop());
-  process.stdin.resume();
+      return app;
+    },
+    onServing() {
+      console.log('READY');
+    },
+    async finish() {
+      if (admin && schema) {
+        await sql`drop schema ${sql.id(schema)} cascade`.execute(admin);
+        await admin.destroy();
+      }
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  });
+  if (primary) {
+    // The bench ends its input when it is done.
+    process.stdin.on('end', () => process.kill(process.pid, 'SIGTERM'));
+    process.stdin.resume();
+  }
 }
 
-function post(session: inspector.Session, method: string): Promise<unknown> {
-  return new Promise((resolve, reject) =>
-    session.post(method, (err, result) => (err ? reject(err) : resolve(result))),
-  );
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
 }
 
 // ---------------------------------------------------------------- load side
@@ -192,47 +217,64 @@ interface Outcome {
   failures: number;
 }
 
-/** CPU time a process has used so far, in ms, from /proc (Linux). */
-function cpuMs(pids: number[]): number | null {
-  let total = 0;
-  for (const pid of pids) {
-    try {
-      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+/** CPU time used so far by a process and its children, in ms, from /proc (Linux). */
+function cpuMs(root: number): number | null {
+  try {
+    const stats = new Map<number, { ppid: number; ms: number }>();
+    for (const entry of fs.readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      let stat: string;
+      try {
+        stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      } catch {
+        continue;
+      }
+      // After the name in parentheses: state, ppid, ... utime (14th field), stime (15th).
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      // utime and stime, fields 14 and 15 of the whole line, in clock ticks of 10 ms.
-      total += (Number(fields[11]) + Number(fields[12])) * 10;
-    } catch {
-      return null;
+      stats.set(Number(entry), {
+        ppid: Number(fields[1]),
+        ms: (Number(fields[11]) + Number(fields[12])) * 10,
+      });
     }
+    let total = 0;
+    const family = new Set([root]);
+    for (const [pid, { ppid }] of stats) if (ppid === root) family.add(pid);
+    for (const pid of family) total += stats.get(pid)?.ms ?? 0;
+    return total;
+  } catch {
+    return null;
   }
-  return total;
 }
 
-function pick<T>(list: T[]): T {
-  return list[Math.floor(Math.random() * list.length)];
-}
+type Scenario = 'bare' | 'lookup' | 'list' | 'create' | 'update';
 
 async function run(
   name: string,
-  server: { port: number; pids: number[] },
-  request: () => {
-    method: 'GET' | 'POST' | 'PUT';
-    path: string;
-    headers?: Record<string, string>;
-    body?: string;
-  },
+  server: { port: number; pid: number },
+  scenario: Scenario,
   clients = connections,
 ): Promise<Outcome | null> {
   const only = process.env.BENCH_ONLY;
-  if (only && name !== 'bare route' && !name.includes(only)) return null;
-  const cpuBefore = cpuMs(server.pids);
+  if (only && scenario !== 'bare' && !name.includes(only)) return null;
+  const threads = clients >= senderThreads * 2 ? senderThreads : 0;
+  const template = { method: 'GET' as const, path: `/${scenario}` };
+  const cpuBefore = cpuMs(server.pid);
   const result = await autocannon({
     url: `http://127.0.0.1:${server.port}`,
     connections: clients,
     duration: seconds,
-    requests: [{ setupRequest: (req) => ({ ...req, ...request() }) }],
-  });
-  const cpuAfter = cpuMs(server.pids);
+    ...(threads
+      ? { workers: threads, requests: [{ ...template, setupRequest: requestsModule }] }
+      : {
+          requests: [
+            {
+              ...template,
+              setupRequest: createRequire(import.meta.url)(requestsModule) as (r: object) => object,
+            },
+          ],
+        }),
+  } as autocannon.Options);
+  const cpuAfter = cpuMs(server.pid);
   const answered = result.requests.total;
   return {
     name,
@@ -248,14 +290,21 @@ async function run(
   };
 }
 
-async function benchDialect(label: string, databaseUrl: string): Promise<Outcome[]> {
+async function benchService(label: string, databaseUrl: string, workers: number) {
   const fixtureFile = path.join(os.tmpdir(), `mochiluna-bench-${process.pid}-${label}.json`);
+  const profile = process.env.BENCH_PROFILE;
   const child = spawn(
     process.execPath,
-    [...process.execArgv, fileURLToPath(import.meta.url), '--serve', databaseUrl, fixtureFile],
-    {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    },
+    [
+      ...process.execArgv,
+      ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profile, label)}`] : []),
+      fileURLToPath(import.meta.url),
+      '--serve',
+      databaseUrl,
+      fixtureFile,
+      String(workers),
+    ],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
   );
   const lines = createInterface({ input: child.stdout! });
   await new Promise<void>((resolve, reject) => {
@@ -263,77 +312,29 @@ async function benchDialect(label: string, databaseUrl: string): Promise<Outcome
     child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
   });
   const fixture = JSON.parse(fs.readFileSync(fixtureFile, 'utf8')) as Fixture;
-  fs.rmSync(fixtureFile);
-  const server = { port: fixture.port, pids: [child.pid!] };
-  const auth = (u: Fixture['users'][number]) => ({ authorization: `Bearer ${u.token}` });
-  let created = 0;
-
-  const lookup = () => {
-    const u = pick(fixture.users);
-    const filter = JSON.stringify([
-      { fieldName: 'timestamp', operator: 'equals', value: String(pick(u.timestamps)) },
-    ]);
-    return {
-      method: 'GET' as const,
-      path: `/api/1/objects/readings?pageSize=1&pageNumber=1&filter=${encodeURIComponent(filter)}`,
-      headers: auth(u),
-    };
-  };
+  // Read by autocannon's threads, which inherit the environment.
+  process.env.BENCH_FIXTURE = fixtureFile;
+  const server = { port: fixture.port, pid: child.pid! };
 
   const outcomes: (Outcome | null)[] = [];
-  outcomes.push(await run('bare route', server, () => ({ method: 'GET', path: '/bench/bare' })));
-  outcomes.push(await run('reading lookup', server, lookup));
-  outcomes.push(
-    await run('list by user (100)', server, () => {
-      const u = pick(fixture.users);
-      const filter = JSON.stringify([{ fieldName: 'user', operator: 'in', value: u.id }]);
-      return {
-        method: 'GET',
-        path: `/api/1/objects/readings?filter=${encodeURIComponent(filter)}`,
-        headers: auth(u),
-      };
-    }),
-  );
-  outcomes.push(
-    await run('create', server, () => {
-      const u = pick(fixture.users);
-      created += 1;
-      return {
-        method: 'POST',
-        path: '/api/1/objects/readings',
-        headers: { ...auth(u), 'content-type': 'application/json' },
-        body: JSON.stringify({
-          timestamp: 2_000_000_000_000 + created,
-          attributes: '{"question":"bench","spread":"spread-1"}',
-          user: u.id,
-        }),
-      };
-    }),
-  );
-  outcomes.push(
-    await run('update', server, () => {
-      const u = pick(fixture.users);
-      return {
-        method: 'PUT',
-        path: `/api/1/objects/readings/${pick(u.readingIds)}?returnObject=true`,
-        headers: { ...auth(u), 'content-type': 'application/json' },
-        body: JSON.stringify({ notes: `notes ${Math.random()}` }),
-      };
-    }),
-  );
-
+  outcomes.push(await run('bare route', server, 'bare'));
+  outcomes.push(await run('reading lookup', server, 'lookup'));
+  outcomes.push(await run('list by user (100)', server, 'list'));
+  outcomes.push(await run('create', server, 'create'));
+  outcomes.push(await run('update', server, 'update'));
   // The same lookup one at a time: what a single request costs without a queue.
-  outcomes.push(await run('lookup, 1 connection', server, lookup, 1));
+  outcomes.push(await run('lookup, 1 connection', server, 'lookup', 1));
 
   child.stdin!.end();
   await new Promise((resolve) => child.once('exit', resolve));
+  fs.rmSync(fixtureFile);
   return outcomes.filter((o) => o !== null);
 }
 
 function report(label: string, outcomes: Outcome[]): boolean {
-  const bare = outcomes[0].rps;
+  const bare = outcomes.find((o) => o.name === 'bare route')?.rps ?? NaN;
   console.log(
-    `\n${label}: ${users} users, ${users * readingsPerUser} readings, ${connections} connections unless said, ${seconds} s each`,
+    `\n${label}: ${users} users, ${users * readingsPerUser} readings, ${connections} connections from ${senderThreads} threads unless said, ${seconds} s each`,
   );
   console.log('scenario              req/s     p50 ms  p99 ms  of bare  CPU µs/req  failures');
   for (const o of outcomes) {
@@ -353,16 +354,24 @@ function report(label: string, outcomes: Outcome[]): boolean {
 }
 
 async function main(): Promise<void> {
-  if (process.argv[2] === '--serve') return serve(process.argv[3], process.argv[4]);
-  const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
-  const ok = report('SQLite', await benchDialect('sqlite', 'sqlite'));
-  if (pgUrl) {
-    // PostgreSQL's figures are reported; the targets are set for SQLite.
-    report('PostgreSQL', await benchDialect('postgres', pgUrl));
-  } else {
-    console.log('\nPostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
+  if (process.argv[2] === '--serve') {
+    return serve(process.argv[3], process.argv[4], Number(process.argv[5]));
   }
-  process.exitCode = ok ? 0 : 1;
+  const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
+  const dialects: [string, string][] = [['SQLite', 'sqlite']];
+  if (pgUrl) dialects.push(['PostgreSQL', pgUrl]);
+  let met = false;
+  for (const [name, url] of dialects) {
+    for (const workers of workerCounts) {
+      const label = `${name.toLowerCase()}-${workers}`;
+      const shown = `${name}, ${workers === 1 ? 'one process' : `${workers} workers`}`;
+      const ok = report(shown, await benchService(label, url, workers));
+      // The targets are set for SQLite; PostgreSQL's figures are reported beside them.
+      if (url === 'sqlite' && ok) met = true;
+    }
+  }
+  if (!pgUrl) console.log('\nPostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
+  process.exitCode = met ? 0 : 1;
 }
 
 await main();

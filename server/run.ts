@@ -16,6 +16,8 @@ export interface ServiceStart {
   prepare(): Promise<void>;
   /** The app of one answering process; `peers` links it to the others. */
   build(peers: Peers): Promise<FastifyInstance>;
+  /** Once every answering process listens. */
+  onServing?(): void;
   /** After the last process has stopped (the primary's own clean-up). */
   finish?(): Promise<void>;
 }
@@ -75,7 +77,8 @@ async function runOne(
     app.log.error({ err }, 'could not start');
     process.exit(1);
   }
-  onListening?.();
+  if (onListening) onListening();
+  else start.onServing?.();
 }
 
 async function runPrimary(start: ServiceStart): Promise<void> {
@@ -100,7 +103,10 @@ async function runPrimary(start: ServiceStart): Promise<void> {
     const worker = cluster.fork();
     servePeers(worker, counters, () => {
       ready.add(worker);
-      if (ready.size === config.workers) log(`${config.workers} workers are serving`);
+      if (ready.size === config.workers && !stopping) {
+        log(`${config.workers} workers are serving`);
+        start.onServing?.();
+      }
     });
     worker.on('exit', (code, signal) => {
       const wasServing = ready.delete(worker);
