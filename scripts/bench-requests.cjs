@@ -6,7 +6,17 @@
 const fs = require('node:fs');
 const { threadId } = require('node:worker_threads');
 
-const fixture = JSON.parse(fs.readFileSync(process.env.BENCH_FIXTURE, 'utf8'));
+// Read again when the bench moves on to another service (the one-connection runs
+// load this module once into the bench's own thread).
+let fixture = null;
+let fixtureFile = null;
+const users = () => {
+  if (fixtureFile !== process.env.BENCH_FIXTURE) {
+    fixtureFile = process.env.BENCH_FIXTURE;
+    fixture = JSON.parse(fs.readFileSync(fixtureFile, 'utf8'));
+  }
+  return fixture.users;
+};
 const pick = (list) => list[Math.floor(Math.random() * list.length)];
 const auth = (user) => ({ authorization: `Bearer ${user.token}` });
 const filter = (condition) => encodeURIComponent(JSON.stringify([condition]));
@@ -17,7 +27,7 @@ const createBase = 2_000_000_000_000 + threadId * 1_000_000_000 + (Date.now() % 
 const scenarios = {
   bare: () => ({ method: 'GET', path: '/bench/bare' }),
   lookup: () => {
-    const user = pick(fixture.users);
+    const user = pick(users());
     const value = String(pick(user.timestamps));
     return {
       method: 'GET',
@@ -26,7 +36,7 @@ const scenarios = {
     };
   },
   list: () => {
-    const user = pick(fixture.users);
+    const user = pick(users());
     return {
       method: 'GET',
       path: `/api/1/objects/readings?filter=${filter({ fieldName: 'user', operator: 'in', value: user.id })}`,
@@ -34,7 +44,7 @@ const scenarios = {
     };
   },
   create: () => {
-    const user = pick(fixture.users);
+    const user = pick(users());
     created += 1;
     return {
       method: 'POST',
@@ -48,7 +58,7 @@ const scenarios = {
     };
   },
   update: () => {
-    const user = pick(fixture.users);
+    const user = pick(users());
     return {
       method: 'PUT',
       path: `/api/1/objects/readings/${pick(user.readingIds)}?returnObject=true`,
