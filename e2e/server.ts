@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
 /** The port the browser tests' backend listens on; the app under test is built for it. */
@@ -51,4 +52,16 @@ export async function waitForServer(url: string, child: ChildProcess, timeoutMs 
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
   throw new Error(`the backend service did not answer at ${url} within ${timeoutMs} ms`);
+}
+
+/** A port nobody listens on at the moment, for a scratch service. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
 }

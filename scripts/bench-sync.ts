@@ -7,12 +7,11 @@
  *   npm run bench:sync            (BENCH_PORT, default a free one; BENCH_SIZES, default "200,2000")
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../e2e/chromium';
-import { startLocalService, waitForServer } from '../e2e/server';
+import { freePort, startLocalService, waitForServer } from '../e2e/server';
 import { anonymousToken, signUpToken } from '../src/app/settings';
 import { CARDS } from '../src/catalog/cards';
 import { SPREADS } from '../src/catalog/spreads';
@@ -247,17 +246,6 @@ async function seedReadings(token: string, email: string, size: number): Promise
     }
   };
   await Promise.all(Array.from({ length: 16 }, worker));
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 await main();
