@@ -1,4 +1,3 @@
-import { timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { findLiveSession } from '../db/sessions.ts';
 import type { Db } from '../db/index.ts';
@@ -46,12 +45,14 @@ export function createAuthenticator(
   anonymousToken: string,
   now: () => number,
 ): Authenticator {
-  const anonymousHash = Buffer.from(tokenHash(anonymousToken), 'hex');
+  // Both sides are SHA-256 digests: how long a comparison takes tells at most how
+  // much of a digest matched, which says nothing about the token behind it.
+  const anonymousHash = tokenHash(anonymousToken);
   const known = new Map<string, { userId: number; expiresAt: number; checkedAt: number }>();
 
   /** The answer from what is already known; undefined when the database must be asked. */
   function fromMemory(hash: string, at: number): Caller | null | undefined {
-    if (timingSafeEqual(Buffer.from(hash, 'hex'), anonymousHash)) return { kind: 'anonymous' };
+    if (hash === anonymousHash) return { kind: 'anonymous' };
     const cached = known.get(hash);
     if (!cached || at - cached.checkedAt >= sessionCacheMs || at < cached.checkedAt) {
       return undefined;
