@@ -41,6 +41,7 @@ function request(
       },
     );
     req.on('error', reject);
+    req.setTimeout(5_000, () => req.destroy(new Error(`no answer to ${method} ${url}`)));
     req.end(payload);
   });
 }
@@ -152,6 +153,24 @@ describe('the service as several worker processes', () => {
     expect(blocked.status).toBe(429);
     expect(blocked.json.error).toBe('too_many_requests');
   }, 30_000);
+  it('replaces a worker that dies, and keeps answering meanwhile', async () => {
+    const listening = () =>
+      output
+        .split('\n')
+        .filter((line) => line.includes('Server listening'))
+        .map((line) => (JSON.parse(line) as { pid: number }).pid);
+    const [victim] = listening();
+    process.kill(victim, 'SIGKILL');
+    await expect
+      .poll(() => output, { timeout: 5_000 })
+      .toContain(`worker ${victim} ended (SIGKILL); starting another`);
+    // The other worker answers while the new one starts.
+    const statuses = [];
+    for (let i = 0; i < 4; i++)
+      statuses.push((await request(port, 'GET', '/api/1/objects/readings')).status);
+    expect(statuses).toEqual(Array(4).fill(401));
+    await expect.poll(() => listening().length, { timeout: 10_000 }).toBe(3);
+  }, 20_000);
 });
 
 describe("the primary's attempt counters", () => {
