@@ -5,6 +5,7 @@ import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql 
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.ts';
 import { migrations } from './migrations/index.ts';
+import { createReadBatch, type BatchedRead } from './read-batch.ts';
 import type { Database } from './types.ts';
 
 export type Db = Kysely<Database>;
@@ -50,22 +51,20 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
   sqlite.pragma('cache_size = -65536');
   const connection = cachingStatements(sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
-  directConnections.set(db, connection);
+  batchedReads.set(db, createReadBatch(db, connection));
   return db;
 }
 
 export type SqliteConnection = ReturnType<typeof cachingStatements>;
 
-const directConnections = new WeakMap<Db, SqliteConnection>();
+const batchedReads = new WeakMap<Db, BatchedRead>();
 
 /**
- * The SQLite connection under `db`, for reads on the hot path that gain from
- * skipping Kysely's executor; null on PostgreSQL. Such a read runs start to end
- * without yielding, so it never interleaves with another query; inside an open
- * transaction it must go through Kysely instead, which waits for the transaction.
+ * Runs a read on the hot path together with the others of its event-loop turn,
+ * past Kysely's executor; null on PostgreSQL, whose reads go through Kysely and its pool.
  */
-export function directSqlite(db: Db): SqliteConnection | null {
-  return directConnections.get(db) ?? null;
+export function batchedRead(db: Db): BatchedRead | null {
+  return batchedReads.get(db) ?? null;
 }
 
 /**
@@ -76,12 +75,15 @@ export function directSqlite(db: Db): SqliteConnection | null {
  */
 function cachingStatements(sqlite: SqliteDatabase.Database) {
   const statements = new Map<string, SqliteDatabase.Statement>();
+  const together = sqlite.transaction((work: () => void) => work());
   return {
     close: () => sqlite.close(),
     // Kysely reads this to tell a transaction that SQLite rolled back by itself.
     get inTransaction() {
       return sqlite.inTransaction;
     },
+    /** Runs `work` in one (read) transaction; the caller checks that none is open. */
+    readTogether: (work: () => void) => together(work),
     prepare(sql: string) {
       let statement = statements.get(sql);
       if (!statement) {

@@ -1,19 +1,19 @@
 import { CompiledQuery, type Compilable } from 'kysely';
-import { directSqlite, type Db } from './index.ts';
+import { batchedRead, type Db } from './index.ts';
 
 /**
  * Building and compiling a query costs Kysely about as much as SQLite takes to
  * run a small indexed one. Queries on the hot path are therefore built once per
  * shape with numbered slots in place of their values, and later calls only put
  * the values in. The slots are found by value, not by position, so the SQL
- * dialect's order of parameters does not matter. On SQLite, outside a
- * transaction, the statement runs directly and the rows come back at once:
- * Kysely's executor (connection lock, promise chain) and even a single await
- * cost more than the read itself.
+ * dialect's order of parameters does not matter. On SQLite the statement runs
+ * with the other reads of its turn (see read-batch.ts) rather than through
+ * Kysely's executor, whose connection lock and promise chain cost more than the
+ * read itself.
  */
 export function preparedQuery<Row>(
   build: (db: Db, slot: (index: number) => never, shape: string) => Compilable<Row>,
-): (db: Db, shape: string, values: unknown[]) => Row[] | Promise<Row[]> {
+): (db: Db, shape: string, values: unknown[]) => Promise<Row[]> {
   const templates = new WeakMap<Db, Map<string, { sql: string; order: number[] }>>();
   const marker = '\u0000slot:';
   const slot = (index: number) => `${marker}${index}` as never;
@@ -33,10 +33,8 @@ export function preparedQuery<Row>(
       byShape.set(shape, template);
     }
     const parameters = template.order.map((i) => values[i]);
-    const sqlite = directSqlite(db);
-    if (sqlite && !sqlite.inTransaction) {
-      return sqlite.prepare(template.sql).all(parameters) as Row[];
-    }
+    const read = batchedRead(db);
+    if (read) return read(template.sql, parameters) as Promise<Row[]>;
     return db
       .executeQuery<Row>(CompiledQuery.raw(template.sql, parameters))
       .then(({ rows }) => rows);

@@ -44,7 +44,7 @@ const preparedList = preparedQuery<ReadingRow>((db, slot, shape) => {
   );
 });
 
-/** The owner's readings that meet the condition; on SQLite the rows come back at once. */
+/** The owner's readings that meet the condition. */
 export function listReadings(
   db: Db,
   ownerId: number,

@@ -135,8 +135,7 @@ export function objectsRoutes(app: FastifyInstance, services: Services): void {
         limit,
         offset,
       );
-      // The lookup of every reading a phone opens: answered in the same turn when
-      // the database answers at once, which is a good part of its cost.
+      // An empty "in" list matches nothing without asking the database.
       return Array.isArray(rows) ? readingList(rows) : rows.then(readingList);
     },
   );

@@ -96,6 +96,23 @@ for (const dialect of dialects) {
         ]);
       });
 
+      it('answers many lookups at once, each with its own reading', async () => {
+        const asks = Array.from({ length: 24 }, (_, i) => {
+          const user = i % 3 === 0 ? bob : ann;
+          const at = user === bob ? ts + 100 : annReadings[i % annReadings.length].timestamp;
+          return { user, at };
+        });
+        const answers = await Promise.all(
+          asks.map(({ user, at }) =>
+            get(`readings?${filterQuery('timestamp', 'equals', String(at))}`, user),
+          ),
+        );
+        answers.forEach((res, i) => {
+          expect(res.statusCode).toBe(200);
+          expect(res.json().data).toMatchObject([{ timestamp: asks[i].at, user: asks[i].user.id }]);
+        });
+      });
+
       it('a lookup never sees what an unfinished transaction wrote', async () => {
         const at = ts + 50;
         let lookup: Promise<unknown> | undefined;

@@ -1,0 +1,28 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { batchedRead, openDatabase } from '../db/index.ts';
+
+describe('reads batched by event-loop turn (SQLite)', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mochiluna-batch-'));
+  const db = openDatabase({ dialect: 'sqlite', file: path.join(dir, 'batch.db') });
+  afterAll(async () => {
+    await db.destroy();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('gives each read its own answer, and a failing read fails alone', async () => {
+    const read = batchedRead(db)!;
+    const answers = await Promise.allSettled([
+      read('select ? as n', [1]),
+      read('select * from no_such_table', []),
+      read('select ? as n', [3]),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect((answers[0] as PromiseFulfilledResult<unknown>).value).toEqual([{ n: 1 }]);
+    expect((answers[2] as PromiseFulfilledResult<unknown>).value).toEqual([{ n: 3 }]);
+    // The batch's transaction is over: the connection takes writes again.
+    await db.schema.createTable('after_batch').addColumn('x', 'integer').execute();
+  });
+});
