@@ -45,6 +45,16 @@ async function swiperAtRest(page: Page, selector: string): Promise<number> {
   return (await restingSlide(page, selector))!;
 }
 
+/** Resolves once the page has drawn two more frames. */
+function framesDrawn(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
+}
+
 /** Waits until no animation (screen transition, card entrance) is running. */
 async function animationsDone(page: Page): Promise<void> {
   await expect
@@ -334,6 +344,9 @@ describe('the reading screen', () => {
     await back();
     await detail(2);
     await snapshot(page, 'card-detail-third');
+    // Touches sent the moment a screenshot returned sometimes missed the carousel
+    // here and went to the browser instead; let the page draw first.
+    await framesDrawn(page);
     for (const expected of [1, 0]) {
       await touchSwipe(page, { x: 80, y: 500 }, { x: 340, y: 500 });
       await expect
