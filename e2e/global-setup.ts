@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { build } from '../scripts/build.mjs';
 import { findChromium } from './chromium';
-import { E2E_PORT, startLocalService, waitForServer } from './server';
+import { E2E_PORT, startLocalService, stopService, waitForServer } from './server';
 
 /** Builds the app for the test port and runs the real backend service on a scratch database. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
@@ -22,8 +22,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   await waitForServer(`http://localhost:${E2E_PORT}/`, server);
   project.provide('dataDir', dataDir);
   return async () => {
-    server.kill('SIGTERM');
-    await new Promise((resolve) => server.once('exit', resolve));
+    await stopService(server);
     rmSync(dataDir, { recursive: true, force: true });
   };
 }

@@ -65,3 +65,11 @@ export function freePort(): Promise<number> {
     });
   });
 }
+
+/** Stops a scratch service and waits until it has exited. */
+export async function stopService(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}

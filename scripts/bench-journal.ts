@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../e2e/chromium';
-import { startLocalService, waitForServer } from '../e2e/server';
+import { startLocalService, stopService, waitForServer } from '../e2e/server';
 import { build } from './build.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -69,11 +69,7 @@ async function main(): Promise<void> {
     report(results);
   } finally {
     await browser?.close();
-    if (server.exitCode === null && server.signalCode === null) {
-      const exited = new Promise((resolve) => server.once('exit', resolve));
-      server.kill('SIGTERM');
-      await exited;
-    }
+    await stopService(server);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

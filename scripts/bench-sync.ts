@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../e2e/chromium';
-import { freePort, startLocalService, waitForServer } from '../e2e/server';
+import { freePort, startLocalService, stopService, waitForServer } from '../e2e/server';
 import { anonymousToken, signUpToken } from '../src/app/settings';
 import { CARDS } from '../src/catalog/cards';
 import { SPREADS } from '../src/catalog/spreads';
@@ -73,11 +73,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser?.close();
-    if (server.exitCode === null && server.signalCode === null) {
-      const exited = new Promise((resolve) => server.once('exit', resolve));
-      server.kill('SIGTERM');
-      await exited;
-    }
+    await stopService(server);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -1,8 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freePort, startLocalService, stopService, waitForServer } from '../../../e2e/server';
 import { anonymousToken, signUpToken } from '../../app/settings';
 
 /**
@@ -18,28 +17,21 @@ export interface LiveService {
 }
 
 export async function startLiveService(): Promise<LiveService> {
-  const root = process.cwd();
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'mochiluna-unit-'));
-  const child = spawn(
-    process.execPath,
-    [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/server.ts')],
-    {
-      cwd: root,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATABASE_URL: join(dataDir, 'unit.db'),
-        OUTBOX_DIR: join(dataDir, 'outbox'),
-        APP_DIR: join(dataDir, 'no-app'),
-        LOG_LEVEL: 'warn',
-      },
-    },
-  );
+  const child = startLocalService({
+    port,
+    dataDir,
+    appDir: join(dataDir, 'no-app'),
+    database: 'unit.db',
+  });
   const base = `http://127.0.0.1:${port}`;
-  await waitUntilServing(base + '/', child);
+  try {
+    await waitForServer(base + '/', child);
+  } catch (err) {
+    child.kill('SIGTERM');
+    throw err;
+  }
   const apiUrl = base + '/api';
 
   return {
@@ -70,38 +62,8 @@ export async function startLiveService(): Promise<LiveService> {
       return ((await signIn.json()) as { token: string }).token;
     },
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await stopService(child);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitUntilServing(url: string, child: ChildProcess, timeoutMs = 30_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  child.kill('SIGTERM');
-  throw new Error(`the service did not answer at ${url} within ${timeoutMs} ms`);
 }
