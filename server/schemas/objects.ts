@@ -62,6 +62,15 @@ const list = (record: object) => ({
 // from the route instead of "not a known field"; their values are never used.
 const serverOwned = { id: {}, user: {} } as const;
 
+/** What a create or an update may hold. */
+const readingBodyFields = {
+  ...serverOwned,
+  timestamp,
+  attributes: text,
+  spread: nullableText,
+  notes: nullableText,
+} as const;
+
 export const readingsListSchema = {
   headers: bearerHeaders,
   querystring: listQuery,
@@ -74,13 +83,7 @@ export const readingsCreateSchema = {
     type: 'object',
     additionalProperties: false,
     required: ['timestamp', 'attributes'],
-    properties: {
-      ...serverOwned,
-      timestamp,
-      attributes: text,
-      spread: nullableText,
-      notes: nullableText,
-    },
+    properties: readingBodyFields,
   },
   response: { 201: readingRecord, ...errors(400, 401, 403, 409, 413, 415) },
 } as const;
@@ -93,13 +96,7 @@ export const readingsUpdateSchema = {
     type: 'object',
     additionalProperties: false,
     minProperties: 1,
-    properties: {
-      ...serverOwned,
-      timestamp,
-      attributes: text,
-      spread: nullableText,
-      notes: nullableText,
-    },
+    properties: readingBodyFields,
   },
   // The updated record is the answer whether or not returnObject asks for it.
   response: { 200: readingRecord, ...errors(400, 401, 403, 404, 409, 413, 415) },
