@@ -51,9 +51,9 @@ export function listReadings(
   condition: Condition<ReadingColumn> | null,
   limit: number,
   offset: number,
-): ReadingRow[] | Promise<ReadingRow[]> {
+): Promise<ReadingRow[]> {
   if (!condition) return preparedList(db, '', [ownerId, limit, offset]);
-  if (condition.values.length === 0) return [];
+  if (condition.values.length === 0) return Promise.resolve([]);
   const present = condition.values.filter((v) => v !== null);
   const wantsNull = present.length < condition.values.length;
   if (present.length <= maxPreparedValues) {

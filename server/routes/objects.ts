@@ -128,15 +128,13 @@ export function objectsRoutes(app: FastifyInstance, services: Services): void {
     (request) => {
       const caller = request.caller!;
       const { limit, offset } = page(request.query);
-      const rows = listReadings(
+      return listReadings(
         db,
         caller.userId,
         filterOf(request.query, readingFields),
         limit,
         offset,
-      );
-      // An empty "in" list matches nothing without asking the database.
-      return Array.isArray(rows) ? readingList(rows) : rows.then(readingList);
+      ).then(readingList);
     },
   );
 
