@@ -45,29 +45,29 @@ async function swiperAtRest(page: Page, selector: string): Promise<number> {
   return (await restingSlide(page, selector))!;
 }
 
-/** Resolves once the page has drawn two more frames. */
-function framesDrawn(page: Page): Promise<void> {
-  return page.evaluate(
-    () =>
-      new Promise<void>((resolve) =>
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
-      ),
-  );
-}
-
-/** Waits until no animation (screen transition, card entrance) is running. */
-async function animationsDone(page: Page): Promise<void> {
+/**
+ * Waits until no animation (screen transition, card entrance) is running and the
+ * screen stack has finished its transition. A screen is created invisible and
+ * untouchable, and stays so until its transition's animation has run and been
+ * cleaned up, so an empty animation list alone can be seen before it starts.
+ */
+async function screenSettled(page: Page): Promise<void> {
   await expect
     .poll(
       () =>
-        page.evaluate(
-          () =>
-            // Endless ones (spinners and the like) never finish and move nothing measured here.
-            document
-              .getAnimations()
-              .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
-              .filter((a) => a.playState === 'running' || a.playState === 'pending').length,
-        ),
+        page.evaluate(() => {
+          // Endless ones (spinners and the like) never finish and move nothing measured here.
+          const running = document
+            .getAnimations()
+            .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+            .filter((a) => a.playState === 'running' || a.playState === 'pending').length;
+          const transitioning = [...document.querySelectorAll('.ion-page')].filter(
+            (e) =>
+              e.classList.contains('ion-page-invisible') ||
+              (e as HTMLElement).style.pointerEvents === 'none',
+          ).length;
+          return running + transitioning;
+        }),
       { timeout: 8_000 },
     )
     .toBe(0);
@@ -97,7 +97,7 @@ async function askReading(page: Page, question: string, k: number): Promise<stri
     .toEqual(['app-home', 'app-reading']);
   const cards = page.locator('app-reading .card');
   await expect.poll(() => cards.count(), { timeout: 5_000 }).toBeGreaterThan(0);
-  await animationsDone(page);
+  await screenSettled(page);
   const index = (await storedValue(page, 'readings')) as { timestamps: { timestamp: number }[] };
   return `reading-${index.timestamps[0].timestamp}`;
 }
@@ -112,7 +112,7 @@ async function cardBoxes(page: Page): Promise<Box[]> {
 async function backToHome(page: Page): Promise<void> {
   await topScreen(page).getByRole('button', { name: 'Back' }).click();
   await expect.poll(() => mainStack(page)).toEqual(['app-home']);
-  await animationsDone(page);
+  await screenSettled(page);
 }
 
 /** What every pattern must keep: all cards on screen, clear of the title bar and the Notes strip. */
@@ -319,7 +319,7 @@ describe('the reading screen', () => {
       await expect
         .poll(() => mainStack(page), { timeout: 10_000 })
         .toEqual(['app-home', 'app-reading', 'app-card']);
-      await animationsDone(page);
+      await screenSettled(page);
       expect(await swiperAtRest(page, 'app-card .swiper')).toBe(tapped);
       const active = page.locator('app-card .swiper-slide-active');
       expect(await active.locator('.card-name').textContent()).toBe(layout.cards[tapped].name);
@@ -334,7 +334,7 @@ describe('the reading screen', () => {
     const back = async () => {
       await topScreen(page).getByRole('button', { name: 'Back' }).click();
       await expect.poll(() => mainStack(page)).toEqual(['app-home', 'app-reading']);
-      await animationsDone(page);
+      await screenSettled(page);
     };
 
     await detail(0);
@@ -344,9 +344,6 @@ describe('the reading screen', () => {
     await back();
     await detail(2);
     await snapshot(page, 'card-detail-third');
-    // Touches sent the moment a screenshot returned sometimes missed the carousel
-    // here and went to the browser instead; let the page draw first.
-    await framesDrawn(page);
     for (const expected of [1, 0]) {
       await touchSwipe(page, { x: 80, y: 500 }, { x: 340, y: 500 });
       await expect
