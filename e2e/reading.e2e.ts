@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  BASE_URL,
   PHONE,
   TABLET,
   mainStack,
@@ -371,6 +372,27 @@ describe('the reading screen', () => {
     expect(await cards.count()).toBe(10);
     await page.getByRole('button', { name: 'Notes' }).click();
     await expect.poll(() => mainStack(page)).toEqual(['app-home', 'app-reading', 'app-notes']);
+  });
+
+  it('stays in the app when a sideways swipe lands while a screen slides in', async () => {
+    const page = await phone();
+    await askReading(page, 'Which way now?', 2);
+    // The entering screen takes no touches until its transition is over, so a
+    // swipe sent then reaches the app's shell instead of the carousel.
+    const entering = page.waitForFunction(
+      () => {
+        const card = document.querySelector('app-card');
+        return card !== null && getComputedStyle(card).pointerEvents === 'none';
+      },
+      null,
+      { polling: 'raf' },
+    );
+    const swiped = entering.then(() => touchSwipe(page, { x: 80, y: 500 }, { x: 340, y: 500 }));
+    await page.locator('app-reading .card').nth(1).click();
+    await swiped;
+    await screenSettled(page);
+    expect(page.url()).toBe(BASE_URL + '/');
+    expect(await mainStack(page)).toEqual(['app-home', 'app-reading', 'app-card']);
   });
 
   it('puts the cards in place without the slide where the system asks for reduced motion', async () => {
