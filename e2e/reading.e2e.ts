@@ -61,7 +61,7 @@ async function screenSettled(page: Page): Promise<void> {
           const running = document
             .getAnimations()
             .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
-            .filter((a) => a.playState === 'running' || a.playState === 'pending').length;
+            .filter((a) => a.playState === 'running').length;
           const transitioning = [...document.querySelectorAll('.ion-page')].filter(
             (e) =>
               e.classList.contains('ion-page-invisible') ||

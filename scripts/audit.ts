@@ -3,13 +3,13 @@
  * journal, and how soon Home's six spreads show on a repeat start with the
  * CPU slowed four times, all against the production build and the real server.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startFlow } from 'lighthouse';
 import puppeteer, { type Page } from 'puppeteer-core';
 import { findChromium } from '../e2e/chromium';
-import { startLocalService, waitForServer } from '../e2e/server';
+import { startLocalService, stopService, waitForServer } from '../e2e/server';
 import { build } from './build.mjs';
 
 const PORT = Number(process.env['AUDIT_PORT'] ?? 8189);
@@ -68,7 +68,6 @@ async function main() {
 
     const result = await flow.createFlowResult();
     if (process.env['AUDIT_REPORT']) {
-      const { writeFileSync } = await import('node:fs');
       writeFileSync(process.env['AUDIT_REPORT'], JSON.stringify(result));
     }
     const rows: string[] = [];
@@ -116,7 +115,7 @@ async function main() {
     }
   } finally {
     await browser.close();
-    server.kill('SIGTERM');
+    await stopService(server);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -46,8 +46,8 @@ async function runOne(
 ): Promise<void> {
   const { config } = start;
   // A worker's primary has prepared the database and cleans up after all of them.
-  const alone = onListening === null;
-  if (alone) await start.prepare();
+  const single = onListening === null;
+  if (single) await start.prepare();
   const app = await start.build(peers);
 
   let closing = false;
@@ -58,7 +58,7 @@ async function runOne(
     setTimeout(() => process.exit(1), closeTimeoutMs).unref();
     app
       .close()
-      .then(() => (alone ? start.finish?.() : undefined))
+      .then(() => (single ? start.finish?.() : undefined))
       .then(
         () => process.exit(0),
         (err: unknown) => {

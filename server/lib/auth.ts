@@ -17,14 +17,12 @@ export function bearerToken(request: FastifyRequest): string | null {
 export interface Authenticator {
   /** Who holds this token: a live session, the app's anonymous token, or nobody (null). */
   identify(token: string | null): Promise<Caller | null>;
-  /** The signed-in caller of a protected route; refuses the rest. */
-  requireUser(request: FastifyRequest): Promise<UserCaller>;
   /**
-   * The same answer as `requireUser` when it needs no database read (a session
-   * seen moments ago, no token, the anonymous token); undefined when it does.
-   * Throws the same refusals.
+   * The signed-in caller of a protected route; refuses the rest. Answered at once
+   * (or thrown at once) when no database read is needed: a session seen moments
+   * ago, no token, the anonymous token. Otherwise a promise.
    */
-  requireUserNow(request: FastifyRequest): UserCaller | undefined;
+  requireUser(request: FastifyRequest): UserCaller | Promise<UserCaller>;
   /** Sessions that just ended (sign-out, new password): refused from now on. */
   forget(tokenHashes: string[]): void;
 }
@@ -75,7 +73,8 @@ export function createAuthenticator(
     return { kind: 'user', tokenHash: hash, ...session };
   }
 
-  async function identify(token: string | null): Promise<Caller | null> {
+  /** Who holds the token, from memory where possible; a promise only when the database is asked. */
+  function lookUp(token: string | null): Caller | null | Promise<Caller | null> {
     if (token === null) return null;
     // One hash per request serves both the anonymous check and the session lookup.
     const hash = tokenHash(token);
@@ -94,15 +93,10 @@ export function createAuthenticator(
   }
 
   return {
-    identify,
-    async requireUser(request) {
-      return signedIn(await identify(bearerToken(request)));
-    },
-    requireUserNow(request) {
-      const token = bearerToken(request);
-      if (token === null) return signedIn(null);
-      const remembered = fromMemory(tokenHash(token), now());
-      return remembered === undefined ? undefined : signedIn(remembered);
+    identify: async (token) => lookUp(token),
+    requireUser(request) {
+      const caller = lookUp(bearerToken(request));
+      return caller instanceof Promise ? caller.then(signedIn) : signedIn(caller);
     },
     forget(hashes) {
       for (const hash of hashes) known.delete(hash);

@@ -106,17 +106,17 @@ export function objectsRoutes(app: FastifyInstance, services: Services): void {
   // Checked on arrival: nobody without a session makes the service parse or validate a body.
   // A session seen moments ago is settled in the same turn, without a promise.
   const signedIn: onRequestHookHandler = (request, _reply, done) => {
-    let caller: UserCaller | undefined;
+    let caller: UserCaller | Promise<UserCaller>;
     try {
-      caller = auth.requireUserNow(request);
+      caller = auth.requireUser(request);
     } catch (err) {
       return done(err as Error);
     }
-    if (caller) {
+    if (!(caller instanceof Promise)) {
       request.caller = caller;
       return done();
     }
-    auth.requireUser(request).then((found) => {
+    caller.then((found) => {
       request.caller = found;
       done();
     }, done);

@@ -18,6 +18,12 @@ async function emptyStore(): Promise<void> {
   await Promise.all(keys.map((k) => real.remove(k)));
 }
 
+/** Lets the first start's seeding finish; the catalog loads on demand, so its writes start a little later. */
+async function seeded(store: RecordingStore): Promise<void> {
+  await settleUntil(() => store.writes.includes(INSTALLED_KEY));
+  await settle();
+}
+
 function setup(options: { clockMs?: number } = {}) {
   const timers = new ManualTimers();
   const store = new RecordingStore(real);
@@ -54,9 +60,7 @@ describe('HomePage', () => {
   it('seeds the store on the first start and shows the spreads only 600 ms later', async () => {
     const { timers, store, create } = setup();
     const home = create();
-    // The catalog loads on demand, so the seeding's writes start a little later.
-    await settleUntil(() => store.writes.includes(INSTALLED_KEY));
-    await settle();
+    await seeded(store);
     expect(home.spreads()).toEqual([]);
     expect(store.writes.at(-1)).toBe(INSTALLED_KEY);
     expect(store.writes.indexOf(READINGS_KEY)).toBeLessThan(store.writes.indexOf('card-1'));
@@ -84,8 +88,7 @@ describe('HomePage', () => {
   it('does not seed again on a later start, keeps the readings listed and shows the spreads at once', async () => {
     const first = setup();
     first.create();
-    await settleUntil(() => first.store.writes.includes(INSTALLED_KEY));
-    await settle();
+    await seeded(first.store);
     await real.set(READINGS_KEY, { timestamps: [{ timestamp: 42 }] });
     TestBed.resetTestingModule();
 
@@ -101,8 +104,7 @@ describe('HomePage', () => {
     await real.set(READINGS_KEY, { timestamps: [{ timestamp: 7 }, { timestamp: 3 }] });
     const { create, store } = setup();
     create();
-    await settleUntil(() => store.writes.includes(INSTALLED_KEY));
-    await settle();
+    await seeded(store);
     expect(await real.get(READINGS_KEY)).toEqual({
       timestamps: [{ timestamp: 7 }, { timestamp: 3 }],
     });
@@ -111,8 +113,7 @@ describe('HomePage', () => {
   it('lists the spreads in key order when the store answers in reverse', async () => {
     const first = setup();
     first.create();
-    await settleUntil(() => first.store.writes.includes(INSTALLED_KEY));
-    await settle();
+    await seeded(first.store);
     TestBed.resetTestingModule();
 
     const { store, create } = setup();
@@ -155,8 +156,7 @@ describe('HomePage', () => {
   it('uses the spread of the slide shown after a swipe', async () => {
     const { create, pushes, store } = setup();
     const home = create();
-    await settleUntil(() => store.writes.includes(INSTALLED_KEY));
-    await settle();
+    await seeded(store);
     home.setSpreadAfterSlide(undefined);
     expect(home.spread()).toBeUndefined();
     // Spreads show after seeding; any slide index works once they are there.
@@ -173,8 +173,7 @@ describe('HomePage', () => {
   it('keeps both of two readings asked in the same millisecond, the later one first', async () => {
     const { create, pushes, store } = setup({ clockMs: 1_000 });
     const home = create();
-    await settleUntil(() => store.writes.includes(INSTALLED_KEY));
-    await settle();
+    await seeded(store);
     home.question.set('first');
     home.getReading();
     home.question.set('second');
