@@ -8,7 +8,13 @@ import { BASE_URL } from './server';
 export { BASE_URL };
 
 export const PHONE = { width: 390, height: 844 };
+export const SMALL_PHONE = { width: 320, height: 568 };
 export const TABLET = { width: 768, height: 1024 };
+
+/** What Chrome on a current Android phone says it is; Ionic and the app read it as such. */
+export const ANDROID_USER_AGENT =
+  'Mozilla/5.0 (Linux; Android 15; Pixel 9) AppleWebKit/537.36 (KHTML, like Gecko) ' +
+  'Chrome/156.0.0.0 Mobile Safari/537.36';
 
 const ARTIFACTS = join(process.cwd(), 'e2e/artifacts');
 
@@ -56,25 +62,41 @@ export function useBrowser() {
     await browser?.close();
   });
 
-  /** A phone with an empty store, showing the app. */
-  async function phone(
-    viewport = PHONE,
-    options: { reducedMotion?: 'reduce' | 'no-preference' } = {},
+  async function openContext(
+    options: Parameters<Browser['newContext']>[0],
+    path: string,
   ): Promise<Page> {
-    const context = await browser.newContext({
-      viewport,
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      reducedMotion: options.reducedMotion ?? 'no-preference',
-    });
+    const context = await browser.newContext(options);
     open.push(context);
     const page = await context.newPage();
-    await page.goto(BASE_URL + '/');
+    await page.goto(BASE_URL + path);
     return page;
   }
 
-  return { phone, browser: () => browser };
+  /** An Android phone held in the hand, with an empty store, showing the app. */
+  async function phone(
+    viewport = PHONE,
+    options: { reducedMotion?: 'reduce' | 'no-preference'; path?: string } = {},
+  ): Promise<Page> {
+    return openContext(
+      {
+        viewport,
+        deviceScaleFactor: 3,
+        isMobile: true,
+        hasTouch: true,
+        userAgent: ANDROID_USER_AGENT,
+        reducedMotion: options.reducedMotion ?? 'no-preference',
+      },
+      options.path ?? '/',
+    );
+  }
+
+  /** A desktop browser with a mouse, for the few tests that are about a desktop. */
+  async function desktop(viewport = { width: 1280, height: 800 }, path = '/'): Promise<Page> {
+    return openContext({ viewport, deviceScaleFactor: 1, isMobile: false, hasTouch: false }, path);
+  }
+
+  return { phone, desktop, browser: () => browser };
 }
 
 /** Keeps a screenshot worth opening, under e2e/artifacts. */
