@@ -1,12 +1,13 @@
 import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
 import { AccountsClient } from '../platform/accounts';
 import { HttpAccountsClient } from '../platform/accounts-client';
-import { IonicKeyValueStore, KeyValueStore } from '../platform/store';
+import { KeyValueStore } from '../platform/store';
+import { LayoutKeyValueStore } from '../store/layout';
 
 /** The real platform pieces; tests swap any of them for a fake. */
 export function provideMochiluna(): EnvironmentProviders {
   return makeEnvironmentProviders([
-    { provide: KeyValueStore, useExisting: IonicKeyValueStore },
+    { provide: KeyValueStore, useExisting: LayoutKeyValueStore },
     { provide: AccountsClient, useExisting: HttpAccountsClient },
   ]);
 }

@@ -54,6 +54,14 @@ export class RequestOrder {
 
 export const STORE_NAME = 'mochiluna';
 
+/** The store as the engine holds it, for the upgrade that runs before anything else reads it. */
+export interface RawStore {
+  get(key: string): Promise<unknown>;
+  set(key: string, value: unknown): Promise<void>;
+  remove(key: string): Promise<void>;
+  keys(): Promise<string[]>;
+}
+
 /** The store on IndexedDB (localStorage where a browser has no IndexedDB). */
 @Injectable({ providedIn: 'root' })
 export class IonicKeyValueStore extends KeyValueStore {
@@ -83,6 +91,15 @@ export class IonicKeyValueStore extends KeyValueStore {
     });
   }
 
+  /**
+   * Brings a store written by an earlier version of the app up to the layout
+   * this version reads. It runs as the store opens and every operation waits
+   * for it, so nothing ever reads the old layout. The engine alone does nothing.
+   */
+  protected upgrade(_store: RawStore): Promise<void> {
+    return Promise.resolve();
+  }
+
   private open(): Promise<Storage> {
     if (!this.opened) {
       const storage = new Storage({
@@ -90,8 +107,12 @@ export class IonicKeyValueStore extends KeyValueStore {
         storeName: 'values',
         driverOrder: [Drivers.IndexedDB, Drivers.LocalStorage],
       });
-      this.opened = storage.create();
-      // A failed open must not poison every later attempt for the app's lifetime.
+      this.opened = storage.create().then(async (created) => {
+        await this.upgrade(created);
+        return created;
+      });
+      // A failed open (or upgrade) must not poison every later attempt for the app's lifetime:
+      // the next operation opens again and the upgrade carries on from its last finished step.
       this.opened.catch(() => (this.opened = null));
     }
     return this.opened;
