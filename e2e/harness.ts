@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { findChromium } from './chromium';
 import { BASE_URL } from './server';
 
@@ -65,18 +65,29 @@ export function useBrowser() {
   async function openContext(
     options: Parameters<Browser['newContext']>[0],
     path: string,
+    base = BASE_URL,
+    beforeLoad?: (page: Page) => Promise<void>,
   ): Promise<Page> {
     const context = await browser.newContext(options);
     open.push(context);
     const page = await context.newPage();
-    await page.goto(BASE_URL + path);
+    await beforeLoad?.(page);
+    await page.goto(base + path);
     return page;
   }
 
-  /** An Android phone held in the hand, with an empty store, showing the app. */
+  /**
+   * An Android phone held in the hand, with an empty store, showing the app (the one the
+   * tests share, or the one served at `base`). `beforeLoad` prepares the page before it loads.
+   */
   async function phone(
     viewport = PHONE,
-    options: { reducedMotion?: 'reduce' | 'no-preference'; path?: string } = {},
+    options: {
+      reducedMotion?: 'reduce' | 'no-preference';
+      path?: string;
+      base?: string;
+      beforeLoad?: (page: Page) => Promise<void>;
+    } = {},
   ): Promise<Page> {
     return openContext(
       {
@@ -88,6 +99,8 @@ export function useBrowser() {
         reducedMotion: options.reducedMotion ?? 'no-preference',
       },
       options.path ?? '/',
+      options.base,
+      options.beforeLoad,
     );
   }
 
@@ -187,4 +200,32 @@ export async function openMenu(page: Page): Promise<void> {
     await page.waitForTimeout(20);
   }
   throw new Error('the side menu did not open');
+}
+
+/**
+ * Waits until no animation (screen transition, card entrance) is running and the
+ * screen stack has finished its transition. A screen is created invisible and
+ * untouchable, and stays so until its transition's animation has run and been
+ * cleaned up, so an empty animation list alone can be seen before it starts.
+ */
+export async function screenSettled(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() => {
+          // Endless ones (spinners and the like) never finish and move nothing measured here.
+          const running = document
+            .getAnimations()
+            .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+            .filter((a) => a.playState === 'running').length;
+          const transitioning = [...document.querySelectorAll('.ion-page')].filter(
+            (e) =>
+              e.classList.contains('ion-page-invisible') ||
+              (e as HTMLElement).style.pointerEvents === 'none',
+          ).length;
+          return running + transitioning;
+        }),
+      { timeout: 8_000 },
+    )
+    .toBe(0);
 }

@@ -5,6 +5,7 @@ import {
   PHONE,
   TABLET,
   mainStack,
+  screenSettled,
   snapshot,
   storedValue,
   topScreen,
@@ -44,34 +45,6 @@ function restingSlide(page: Page, selector: string): Promise<number | null> {
 async function swiperAtRest(page: Page, selector: string): Promise<number> {
   await expect.poll(() => restingSlide(page, selector), { timeout: 5_000 }).not.toBeNull();
   return (await restingSlide(page, selector))!;
-}
-
-/**
- * Waits until no animation (screen transition, card entrance) is running and the
- * screen stack has finished its transition. A screen is created invisible and
- * untouchable, and stays so until its transition's animation has run and been
- * cleaned up, so an empty animation list alone can be seen before it starts.
- */
-async function screenSettled(page: Page): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(() => {
-          // Endless ones (spinners and the like) never finish and move nothing measured here.
-          const running = document
-            .getAnimations()
-            .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
-            .filter((a) => a.playState === 'running').length;
-          const transitioning = [...document.querySelectorAll('.ion-page')].filter(
-            (e) =>
-              e.classList.contains('ion-page-invisible') ||
-              (e as HTMLElement).style.pointerEvents === 'none',
-          ).length;
-          return running + transitioning;
-        }),
-      { timeout: 8_000 },
-    )
-    .toBe(0);
 }
 
 /** Asks Home for a reading of spread k: type the question, swipe to the spread, tap the button. */

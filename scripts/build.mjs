@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import { join, relative } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkBudget } from './check-budget.mjs';
 
@@ -32,8 +32,8 @@ function apiUrlProblem(url, production) {
 }
 
 /** A fingerprint of everything the build reads, so `npm start` rebuilds only when needed. */
-function fingerprint(apiUrl, configuration) {
-  const hash = createHash('sha256').update(`${apiUrl}\n${configuration}\n`);
+function fingerprint(apiUrl, configuration, buildId) {
+  const hash = createHash('sha256').update(`${apiUrl}\n${configuration}\n${buildId}\n`);
   const walk = (dir) => {
     for (const name of readdirSync(dir).sort()) {
       const path = join(dir, name);
@@ -42,7 +42,7 @@ function fingerprint(apiUrl, configuration) {
       else hash.update(`${relative(root, path)}:${stat.size}:${stat.mtimeMs}\n`);
     }
   };
-  for (const dir of ['src', 'assets']) if (existsSync(join(root, dir))) walk(join(root, dir));
+  for (const dir of ['src', 'assets', 'install']) if (existsSync(join(root, dir))) walk(join(root, dir));
   for (const file of [
     'angular.json',
     'package-lock.json',
@@ -77,7 +77,17 @@ function precompress(dir) {
   }
 }
 
-export function build({ apiUrl, dev = false, outputPath = 'dist/app', ifNeeded = false } = {}) {
+/**
+ * `buildId` marks the build (`<html data-build>` in the app), so that two deployments can be
+ * told apart; by default it is the version and the fingerprint of the sources.
+ */
+export function build({
+  apiUrl,
+  dev = false,
+  outputPath = 'dist/app',
+  ifNeeded = false,
+  buildId = process.env.MOCHILUNA_BUILD || '',
+} = {}) {
   const url = apiUrl || process.env.MOCHILUNA_API_URL || localApiUrl();
   const configuration = dev ? 'development' : 'production';
   const problem = apiUrlProblem(url, !dev);
@@ -87,8 +97,11 @@ export function build({ apiUrl, dev = false, outputPath = 'dist/app', ifNeeded =
     );
     process.exit(2);
   }
-  const stampFile = join(root, outputPath, '.build-stamp');
-  const stamp = fingerprint(url, configuration);
+  const out = resolve(root, outputPath);
+  const stampFile = join(out, '.build-stamp');
+  const stamp = fingerprint(url, configuration, buildId);
+  const version = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
+  const marker = buildId || `${version}-${stamp.slice(0, 10)}`;
   if (ifNeeded && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return;
   console.log(`Building the app (${configuration}) for the backend at ${url} …`);
   const result = spawnSync(
@@ -97,8 +110,9 @@ export function build({ apiUrl, dev = false, outputPath = 'dist/app', ifNeeded =
       join(root, 'node_modules/@angular/cli/bin/ng.js'),
       'build',
       `--configuration=${configuration}`,
-      `--output-path=${outputPath}`,
+      `--output-path=${out}`,
       `--define=MOCHILUNA_API_URL=${JSON.stringify(url)}`,
+      `--define=MOCHILUNA_BUILD=${JSON.stringify(marker)}`,
     ],
     {
       cwd: root,
@@ -108,8 +122,8 @@ export function build({ apiUrl, dev = false, outputPath = 'dist/app', ifNeeded =
     },
   );
   if (result.status !== 0) process.exit(result.status ?? 1);
-  if (!dev && !checkBudget(join(root, outputPath, 'browser'))) process.exit(1);
-  if (!dev) precompress(join(root, outputPath, 'browser'));
+  if (!dev && !checkBudget(join(out, 'browser'))) process.exit(1);
+  if (!dev) precompress(join(out, 'browser'));
   writeFileSync(stampFile, stamp);
 }
 

@@ -5,7 +5,9 @@ import { StatusBarStyle } from '../platform/native';
 import { Navigation, ScreenStack } from '../platform/nav';
 import { PlatformReady } from '../platform/platform-ready';
 import { Mochiluna } from './app';
+import { buildId } from './build';
 import { accountsSettings } from './settings';
+import { UpdateFlow } from './update-flow';
 
 function setup() {
   let ready!: () => void;
@@ -14,8 +16,10 @@ function setup() {
   const accounts = { start: vi.fn(() => log.push('accounts started')) };
   const statusBar = { setDefault: vi.fn(async () => void log.push('status bar')) };
   const setRoot = vi.fn(async () => undefined);
+  const updates = { start: vi.fn(), screenShown: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
+      { provide: UpdateFlow, useValue: updates },
       { provide: PlatformReady, useValue: { ready: () => platformReady } },
       { provide: AccountsClient, useValue: accounts },
       { provide: StatusBarStyle, useValue: statusBar },
@@ -26,7 +30,7 @@ function setup() {
     ],
   });
   const shell = TestBed.runInInjectionContext(() => new Mochiluna());
-  return { shell, ready, log, accounts, setRoot };
+  return { shell, ready, log, accounts, setRoot, updates };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -51,6 +55,12 @@ describe('Mochiluna', () => {
     await settle();
     expect(log).toEqual(['status bar', 'accounts started']);
     expect(accounts.start).toHaveBeenCalledExactlyOnceWith(accountsSettings);
+  });
+
+  it('starts the update flow at once, before the platform is ready, and marks the page with its build', () => {
+    const { updates } = setup();
+    expect(updates.start).toHaveBeenCalledOnce();
+    expect(document.documentElement.dataset['build']).toBe(buildId);
   });
 
   it('makes a menu entry the root of the main stack', () => {

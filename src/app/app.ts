@@ -17,11 +17,14 @@ import {
 } from '@ionic/angular';
 import { HomePage } from '../pages/home/home.page';
 import { AccountsClient } from '../platform/accounts';
+import { LaunchAddress } from '../platform/launch';
 import { StatusBarStyle } from '../platform/native';
 import { Navigation, Screen } from '../platform/nav';
 import { PlatformReady } from '../platform/platform-ready';
+import { buildId } from './build';
 import { screens } from './screens';
 import { accountsSettings } from './settings';
+import { UpdateFlow } from './update-flow';
 
 export interface MenuEntry {
   title: string;
@@ -41,6 +44,9 @@ export class Mochiluna implements AfterViewInit {
   private readonly platform = inject(PlatformReady);
   private readonly statusBar = inject(StatusBarStyle);
   private readonly accounts = inject(AccountsClient);
+  private readonly updates = inject(UpdateFlow);
+  /** A home-screen shortcut asks for the journal; read before anything can change the address. */
+  private readonly launchScreen = inject(LaunchAddress).takeScreen();
 
   /** Given to ion-nav directly so Home exists at once, before the platform is ready. */
   readonly rootPage: Type<unknown> = HomePage;
@@ -59,6 +65,8 @@ export class Mochiluna implements AfterViewInit {
   }
 
   constructor() {
+    document.documentElement.dataset['build'] = buildId;
+    this.updates.start();
     void this.platform.ready().then(async () => {
       // The status bar is cosmetic: whatever it answers, the accounts client still starts.
       await this.statusBar.setDefault().catch(() => undefined);
@@ -68,6 +76,25 @@ export class Mochiluna implements AfterViewInit {
 
   ngAfterViewInit(): void {
     this.navigation.attachMain(this.navElement());
+    // Home has been created all the same, so its first-start steps have run, as when the
+    // user picks "Journal" from the menu at once.
+    if (this.launchScreen === 'journal') this.openPage(this.pages[1]);
+  }
+
+  /** Tells the update flow which screen is on top, each time the main stack changes. */
+  protected screenChanged(event: Event): void {
+    // The card-meanings tabs hold stacks of their own, whose changes bubble up to here.
+    if (event.target !== event.currentTarget) return;
+    void this.navElement()
+      .getActive()
+      .then((view) => {
+        const element = view?.element;
+        if (!element) return;
+        this.updates.screenShown({
+          name: element.tagName.toLowerCase(),
+          titleBar: element.querySelector('ion-header'),
+        });
+      });
   }
 
   openPage(page: MenuEntry): void {

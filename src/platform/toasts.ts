@@ -1,6 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 import { ToastController } from '@ionic/angular';
 
+/** A toast that stays until its button is tapped or it is taken away. */
+export interface HeldToast {
+  dismiss(): Promise<void>;
+}
+
 /** Short messages shown over the top of whatever screen is on top. */
 @Injectable({ providedIn: 'root' })
 export class Toasts {
@@ -9,5 +14,28 @@ export class Toasts {
   async show(message: string, duration: number): Promise<void> {
     const toast = await this.controller.create({ message, duration, position: 'top' });
     await toast.present();
+  }
+
+  /**
+   * A message with one button, held until the button is tapped (which runs
+   * `action` and takes the toast away) or `dismiss` is called. With `below`,
+   * it sits under that element (a screen's title bar) so the bar's buttons
+   * stay within reach.
+   */
+  async offer(
+    message: string,
+    button: string,
+    action: () => void,
+    below?: HTMLElement | null,
+  ): Promise<HeldToast> {
+    const toast = await this.controller.create({
+      message,
+      duration: 0,
+      position: 'top',
+      positionAnchor: below ?? undefined,
+      buttons: [{ text: button, handler: action }],
+    });
+    await toast.present();
+    return { dismiss: () => toast.dismiss().then(() => undefined) };
   }
 }

@@ -1,0 +1,195 @@
+import { TestBed } from '@angular/core/testing';
+import { AppUpdates, VersionSignals } from '../platform/app-updates';
+import { NetworkStatus } from '../platform/network';
+import { Timers } from '../platform/time';
+import { Toasts } from '../platform/toasts';
+import { ManualTimers, settle } from '../testing/manual-timers';
+import {
+  BROKEN_MESSAGE,
+  BROKEN_NOTICE_MS,
+  CHECK_EVERY_MS,
+  READY_MESSAGE,
+  RELOAD,
+  UpdateFlow,
+} from './update-flow';
+
+class FakeUpdates implements Pick<AppUpdates, 'enabled' | 'watch' | 'check' | 'reload'> {
+  enabled = true;
+  signals: VersionSignals | null = null;
+  checks = 0;
+  reloads = 0;
+  watch(signals: VersionSignals): void {
+    this.signals = signals;
+  }
+  async check(): Promise<void> {
+    this.checks++;
+  }
+  async reload(): Promise<void> {
+    this.reloads++;
+  }
+}
+
+class FakeNetwork implements Pick<NetworkStatus, 'online' | 'onOnline'> {
+  up = true;
+  private listeners: (() => void)[] = [];
+  online(): boolean {
+    return this.up;
+  }
+  onOnline(fn: () => void): () => void {
+    this.listeners.push(fn);
+    return () => undefined;
+  }
+  comeBack(): void {
+    this.up = true;
+    for (const fn of this.listeners) fn();
+  }
+}
+
+/** The toasts on screen, each with the title bar it sits under and its button. */
+class FakeToasts implements Pick<Toasts, 'offer'> {
+  readonly all: { message: string; button: string; below: string; tap: () => void; up: boolean }[] =
+    [];
+  async offer(message: string, button: string, action: () => void, below?: HTMLElement | null) {
+    const toast = { message, button, below: below?.id ?? '', tap: action, up: true };
+    this.all.push(toast);
+    return { dismiss: async () => void (toast.up = false) };
+  }
+  get shown() {
+    return this.all.filter((t) => t.up).map((t) => `${t.message} [${t.button}] under ${t.below}`);
+  }
+}
+
+function setup({ enabled = true } = {}) {
+  const updates = new FakeUpdates();
+  updates.enabled = enabled;
+  const network = new FakeNetwork();
+  const timers = new ManualTimers();
+  const toasts = new FakeToasts();
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: AppUpdates, useValue: updates },
+      { provide: NetworkStatus, useValue: network },
+      { provide: Timers, useValue: timers },
+      { provide: Toasts, useValue: toasts },
+    ],
+  });
+  const flow = TestBed.inject(UpdateFlow);
+  const show = (name: string) => {
+    const titleBar = document.createElement('ion-header');
+    titleBar.id = `${name}-bar`;
+    flow.screenShown({ name, titleBar });
+  };
+  return { flow, updates, network, timers, toasts, show };
+}
+
+const HOURS = 60 * 60 * 1000;
+
+describe('UpdateFlow', () => {
+  it('checks on start and every few hours while open, and skips checks while offline until the network returns', () => {
+    const { flow, updates, network, timers } = setup();
+    flow.start();
+    expect(updates.checks).toBe(1);
+    timers.advance(CHECK_EVERY_MS - 1);
+    expect(updates.checks).toBe(1);
+    timers.advance(1);
+    expect(updates.checks).toBe(2);
+
+    network.up = false;
+    timers.advance(3 * CHECK_EVERY_MS);
+    expect(updates.checks).toBe(2);
+    network.comeBack();
+    expect(updates.checks).toBe(3);
+    // Only the missed check is owed: the network flapping later asks nothing more.
+    network.comeBack();
+    expect(updates.checks).toBe(3);
+    timers.advance(CHECK_EVERY_MS);
+    expect(updates.checks).toBe(4);
+  });
+
+  it('does nothing at all without a service worker', () => {
+    const { flow, updates, timers } = setup({ enabled: false });
+    flow.start();
+    expect(updates.checks).toBe(0);
+    expect(updates.signals).toBeNull();
+    expect(timers.pending).toBe(0);
+  });
+
+  it('offers the new version on Home and in the journal, under the title bar, and reloads only when "Reload" is tapped', async () => {
+    const { flow, updates, timers, toasts, show } = setup();
+    flow.start();
+    show('app-home');
+    updates.signals!.ready();
+    await settle();
+    expect(toasts.shown).toEqual([`${READY_MESSAGE} [${RELOAD}] under app-home-bar`]);
+    show('app-journal');
+    await settle();
+    expect(toasts.shown).toEqual([`${READY_MESSAGE} [${RELOAD}] under app-journal-bar`]);
+
+    timers.advance(48 * HOURS);
+    expect(updates.reloads).toBe(0);
+    toasts.all.at(-1)!.tap();
+    expect(updates.reloads).toBe(1);
+  });
+
+  it.each(['app-reading', 'app-card', 'app-notes'])(
+    'keeps the offer off %s, where a reading or notes are under way, and brings it back on Home',
+    async (busy) => {
+      const { flow, updates, timers, toasts, show } = setup();
+      flow.start();
+      show('app-journal');
+      show(busy);
+      updates.signals!.ready();
+      await settle();
+      expect(toasts.shown).toEqual([]);
+      show('app-home');
+      await settle();
+      expect(toasts.shown).toEqual([`${READY_MESSAGE} [${RELOAD}] under app-home-bar`]);
+      // Opening a reading again takes it away until the user is back.
+      show(busy);
+      await settle();
+      expect(toasts.shown).toEqual([]);
+      timers.advance(48 * HOURS);
+      expect(updates.reloads).toBe(0);
+    },
+  );
+
+  it('tells the user and reloads when the running version is broken, at once on Home', async () => {
+    const { flow, updates, timers, toasts, show } = setup();
+    flow.start();
+    show('app-home');
+    updates.signals!.ready();
+    updates.signals!.broken();
+    await settle();
+    expect(toasts.shown).toEqual([`${BROKEN_MESSAGE} [${RELOAD}] under app-home-bar`]);
+    timers.advance(BROKEN_NOTICE_MS - 1);
+    expect(updates.reloads).toBe(0);
+    timers.advance(1);
+    expect(updates.reloads).toBe(1);
+    // A tap on the toast as it goes changes nothing more.
+    toasts.all.at(-1)!.tap();
+    expect(updates.reloads).toBe(1);
+  });
+
+  it('tells the user at once but holds a broken version’s reload while notes are being typed', async () => {
+    const { flow, updates, timers, toasts, show } = setup();
+    flow.start();
+    show('app-notes');
+    updates.signals!.broken();
+    await settle();
+    expect(toasts.shown).toEqual([`${BROKEN_MESSAGE} [${RELOAD}] under app-notes-bar`]);
+    timers.advance(48 * HOURS);
+    expect(updates.reloads).toBe(0);
+
+    // Back on Home for less than the notice, then off to a reading again: still no reload.
+    show('app-home');
+    timers.advance(BROKEN_NOTICE_MS - 1);
+    show('app-reading');
+    timers.advance(48 * HOURS);
+    expect(updates.reloads).toBe(0);
+
+    // The user may choose to reload where they are.
+    await settle();
+    toasts.all.at(-1)!.tap();
+    expect(updates.reloads).toBe(1);
+  });
+});
