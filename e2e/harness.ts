@@ -3,18 +3,12 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { findChromium } from './chromium';
+import { ANDROID_USER_AGENT, PHONE } from './phone';
 import { BASE_URL } from './server';
 
 export { BASE_URL };
 
-export const PHONE = { width: 390, height: 844 };
-export const SMALL_PHONE = { width: 320, height: 568 };
-export const TABLET = { width: 768, height: 1024 };
-
-/** What Chrome on a current Android phone says it is; Ionic and the app read it as such. */
-export const ANDROID_USER_AGENT =
-  'Mozilla/5.0 (Linux; Android 15; Pixel 9) AppleWebKit/537.36 (KHTML, like Gecko) ' +
-  'Chrome/156.0.0.0 Mobile Safari/537.36';
+export { ANDROID_USER_AGENT, PHONE, SMALL_PHONE, TABLET } from './phone';
 
 const ARTIFACTS = join(process.cwd(), 'e2e/artifacts');
 

@@ -4,20 +4,21 @@
  *   npm run assets
  *
  * Output goes to assets/img (card faces, icons, spread diagrams, bar and form pictures) and
- * assets/icons plus assets/favicon.png (the web manifest's app icons). The same sources give
+ * assets/icons plus assets/favicon.png (the web manifest's app icons), and install/splash (the
+ * iOS start-up pictures). The same sources give
  * byte-identical files on every run and every machine: fonts come from npm packages and no
  * system font is consulted. Look at the result with contact-sheet.ts.
  */
 import { mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { APP_ICONS, APP_PICTURES, BUDGET } from './pictures';
+import { APP_ICONS, APP_PICTURES, BUDGET, INSTALL_PICTURES } from './pictures';
 import { renderPng } from './svg';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
 function main(): void {
-  for (const picture of [...APP_PICTURES, ...APP_ICONS]) {
+  for (const picture of [...APP_PICTURES, ...APP_ICONS, ...INSTALL_PICTURES]) {
     const target = join(ROOT, picture.file);
     mkdirSync(dirname(target), { recursive: true });
     writeFileSync(target, renderPng(picture.svg()));

@@ -8,7 +8,14 @@ import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { CARD_IDS, cardPlace } from '../../src/catalog/names';
 import { cardSvg, emblemAt } from './card';
-import { APP_ICONS, APP_PICTURES, BUDGET } from './pictures';
+import {
+  APP_ICONS,
+  APP_PICTURES,
+  BUDGET,
+  INSTALL_PICTURES,
+  IPHONE_SCREENS,
+  splashFile,
+} from './pictures';
 import { fitFontSize, renderPng } from './svg';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -97,7 +104,7 @@ describe('generated files', () => {
   const present = existsSync(join(ROOT, 'assets/img/card-1.png'));
 
   it('match their sources, so nobody forgot to run npm run assets', { skip: !present }, () => {
-    const stale = [...APP_PICTURES, ...APP_ICONS]
+    const stale = [...APP_PICTURES, ...APP_ICONS, ...INSTALL_PICTURES]
       .filter((p) => !readFileSync(join(ROOT, p.file)).equals(renderPng(p.svg())))
       .map((p) => p.file);
     assert.deepEqual(stale, []);
@@ -114,5 +121,33 @@ describe('generated files', () => {
       if (picture.file.includes('/spread-')) assert.deepEqual([w, h], [720, 540]);
     }
     assert.ok(total <= BUDGET, `${total} bytes`);
+  });
+});
+
+describe('iOS start-up pictures', () => {
+  it('are each linked from the page for exactly the screen they were drawn for', () => {
+    const html = readFileSync(join(ROOT, 'src/index.html'), 'utf8');
+    const linked = [...html.matchAll(/<link\s+rel="apple-touch-startup-image"\s+([^>]*)>/g)].map(
+      ([, rest]) => {
+        const media = /media="([^"]*)"/.exec(rest)?.[1] ?? '';
+        const number = (name: string) => Number(new RegExp(`${name}: ([\\d.]+)`).exec(media)?.[1]);
+        return {
+          file: /href="([^"]*)"/.exec(rest)?.[1],
+          screen: {
+            width: number('device-width'),
+            height: number('device-height'),
+            ratio: number('-webkit-device-pixel-ratio'),
+          },
+        };
+      },
+    );
+    assert.deepEqual(
+      linked,
+      IPHONE_SCREENS.map((screen) => ({ file: splashFile(screen), screen })),
+    );
+    for (const { file, screen } of linked) {
+      const png = readFileSync(join(ROOT, file!));
+      assert.deepEqual(pngSize(png), [screen.width * screen.ratio, screen.height * screen.ratio]);
+    }
   });
 });

@@ -44,26 +44,28 @@ function moonMark(outline: string): string {
   );
 }
 
-export function logoSvg(): string {
+/** The logo's drawing in its 600 × 160 box. */
+function logoBody(): string {
   const w = 600;
-  const h = 160;
   const word = 'Mochiluna';
   const size = fitFontSize(word, 96, 430, 700);
   const wordW = textWidth(word, size, SERIF, 700);
   const markW = 104;
   const gap = 12;
   const left = (w - (markW + gap + wordW)) / 2;
-  return svgDoc(
-    w,
-    h,
+  return (
     g(moonMark(C.ink), { transform: translate(left + 52, 80, 1.04) }) +
-      text(left + markW + gap, 80 + size * 0.35, word, {
-        'font-family': SERIF,
-        'font-weight': 700,
-        'font-size': size,
-        fill: C.ink,
-      }),
+    text(left + markW + gap, 80 + size * 0.35, word, {
+      'font-family': SERIF,
+      'font-weight': 700,
+      'font-size': size,
+      fill: C.ink,
+    })
   );
+}
+
+export function logoSvg(): string {
+  return svgDoc(600, 160, logoBody());
 }
 
 export function menuSvg(): string {
@@ -153,11 +155,10 @@ export function sigSvg(): string {
  */
 export function appIconSvg(size: number, bleed: boolean): string {
   const s = size / 512;
-  const defs =
-    `<linearGradient id="bg" x1="0" y1="0" x2="0" y2="1">` +
-    `<stop offset="0" stop-color="#27327a"/><stop offset="1" stop-color="${C.nightDeep}"/></linearGradient>`;
+  const night = nightPlate();
+  const defs = night.defs;
   const plate = bleed
-    ? rect(0, 0, 512, 512, { fill: 'url(#bg)' })
+    ? night.plate
     : rect(16, 16, 480, 480, { rx: 104, fill: 'url(#bg)', stroke: C.gold, 'stroke-width': 10 });
   const markScale = bleed ? 2.6 : 3.1;
   const sparkles =
@@ -172,5 +173,76 @@ export function appIconSvg(size: number, bleed: boolean): string {
       transform: `scale(${s})`,
     }),
     defs,
+  );
+}
+
+/** The night plate the maskable icons and the shortcut icons fill their square with. */
+function nightPlate(): { defs: string; plate: string } {
+  return {
+    defs:
+      `<linearGradient id="bg" x1="0" y1="0" x2="0" y2="1">` +
+      `<stop offset="0" stop-color="#27327a"/><stop offset="1" stop-color="${C.nightDeep}"/></linearGradient>`,
+    plate: rect(0, 0, 512, 512, { fill: 'url(#bg)' }),
+  };
+}
+
+/**
+ * Icons of the home-screen shortcuts: three cards fanned out for a new reading, an open book
+ * for the journal. Full-bleed, the drawing inside the middle circle a launcher's mask keeps.
+ */
+export function shortcutIconSvg(kind: 'reading' | 'journal', size: number): string {
+  const { defs, plate } = nightPlate();
+  const gold = {
+    fill: 'none',
+    stroke: C.gold,
+    'stroke-width': 14,
+    'stroke-linecap': 'round',
+    'stroke-linejoin': 'round',
+  };
+  const card = (angle: number) =>
+    // Turned about a point below the cards, as a hand of cards fans out.
+    g(rect(-62, -214, 124, 200, { rx: 16, ...gold, fill: C.night }), {
+      transform: translate(256, 404, 1, angle),
+    });
+  const drawing =
+    kind === 'reading'
+      ? card(-22) +
+        card(22) +
+        card(0) +
+        path(crescentPath(256, 290, 34, 0.5, -35), { fill: C.gold }) +
+        twinkle(372, 150, 24)
+      : path('M256 170 C216 146 160 140 118 150 V362 C160 352 216 358 256 382 Z', {
+          ...gold,
+          fill: C.night,
+        }) +
+        path('M256 170 C296 146 352 140 394 150 V362 C352 352 296 358 256 382 Z', {
+          ...gold,
+          fill: C.night,
+        }) +
+        path('M152 206 C184 202 214 206 232 216 M152 252 C184 248 214 252 232 262', {
+          ...gold,
+          'stroke-width': 9,
+          opacity: 0.7,
+        }) +
+        path(crescentPath(326, 250, 34, 0.5, -35), { fill: C.gold }) +
+        twinkle(362, 200, 16);
+  return svgDoc(size, size, g(plate + drawing, { transform: `scale(${size / 512})` }), defs);
+}
+
+/** What the app's first paint shows (`.boot-splash` in index.html): the logo on the page colour. */
+export const PAGE_COLOUR = '#f6f1e7';
+
+/**
+ * The iOS start-up picture for a screen of `width` × `height` pixels: the boot splash as
+ * that screen shows it, so the home-screen app opens onto what it then draws itself.
+ */
+export function splashSvg(width: number, height: number): string {
+  const logoWidth = width * 0.6;
+  const scale = logoWidth / 600;
+  return svgDoc(
+    width,
+    height,
+    rect(0, 0, width, height, { fill: PAGE_COLOUR }) +
+      g(logoBody(), { transform: translate(width * 0.2, (height - 160 * scale) / 2, scale) }),
   );
 }
