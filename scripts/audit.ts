@@ -1,7 +1,8 @@
 /**
  * `npm run audit`: Lighthouse's mobile scores for Home, a reading and the
- * journal, and how soon Home's six spreads show on a repeat start with the
- * CPU slowed four times, all against the production build and the real server.
+ * journal, its installability audits once the service worker holds the app,
+ * and how soon Home's six spreads show on a repeat start with the CPU slowed
+ * four times, all against the production build and the real server.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,6 +12,7 @@ import puppeteer, { type Page } from 'puppeteer-core';
 import { findChromium } from '../e2e/chromium';
 import { startLocalService, stopService, waitForServer } from '../e2e/server';
 import { build } from './build.mjs';
+import { INSTALLABLE, installableConfig } from './installable';
 
 const PORT = Number(process.env['AUDIT_PORT'] ?? 8189);
 const BASE = `http://localhost:${PORT}`;
@@ -46,7 +48,7 @@ async function main() {
   try {
     await waitForServer(`${BASE}/`, server);
     const page = await browser.newPage();
-    const flow = await startFlow(page, { name: 'Mochiluna' });
+    const flow = await startFlow(page, { name: 'Mochiluna', config: installableConfig });
 
     await flow.navigate(BASE + '/', { name: 'Home' });
     await waitForSlides(page);
@@ -66,13 +68,30 @@ async function main() {
     await flow.endTimespan();
     await flow.snapshot({ name: 'Journal' });
 
+    // Installed as a phone would install it: after the first visit, with the worker in charge.
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller, { timeout: 30_000 });
+    await flow.snapshot({ name: 'Installed', onlyCategories: [INSTALLABLE] });
+
     const result = await flow.createFlowResult();
     if (process.env['AUDIT_REPORT']) {
       writeFileSync(process.env['AUDIT_REPORT'], JSON.stringify(result));
     }
     const rows: string[] = [];
     let short = false;
+    const installRows: string[] = [];
     for (const step of result.steps) {
+      const installable = step.lhr.categories[INSTALLABLE];
+      if (step.name === 'Installed' && installable) {
+        if (installable.score !== 1) short = true;
+        for (const ref of installable.auditRefs) {
+          const audit = step.lhr.audits[ref.id];
+          const mark = audit?.score === 1 ? 'pass' : 'FAIL';
+          const why =
+            audit?.score === 1 ? '' : ` (${audit?.explanation ?? audit?.errorMessage ?? '?'})`;
+          installRows.push(`${mark}  ${audit?.title ?? ref.id}${why}`);
+        }
+        continue;
+      }
       const scores = CATEGORIES.map((id) => {
         // A snapshot measures no loading, so it has no performance score worth the name.
         const score =
@@ -101,6 +120,9 @@ async function main() {
     }
     console.log('\nLighthouse, mobile:');
     for (const row of rows) console.log('  ' + row);
+    console.log('\nLighthouse, installability:');
+    for (const row of installRows) console.log('  ' + row);
+    if (installRows.length === 0) short = true;
 
     const startMs = await repeatStart(browser);
     console.log(
@@ -109,7 +131,7 @@ async function main() {
     if (startMs > 1000) short = true;
     if (short) {
       console.log(
-        '\nSome figures are below their targets (performance 90, accessibility 95, best practices 95, start 1 s).',
+        '\nSome figures are below their targets (performance 90, accessibility 95, best practices 95, start 1 s, every installability audit passed).',
       );
       process.exitCode = 1;
     }
