@@ -116,6 +116,13 @@ describe('a new version', () => {
     // Still on the version it started with until the user says so.
     expect(await build_(page)).toBe(first);
 
+    // The side menu's entries stay in reach: the toast steps aside while it is open, and
+    // comes back on the screen the user picks.
+    await openMenu(page);
+    await expect.poll(() => toast.count()).toBe(0);
+    await page.locator('ion-menu ion-item', { hasText: 'READING' }).tap();
+    await expect.poll(() => mainStack(page)).toEqual(['app-home']);
+    await expect.poll(() => toast.getByText('A new version of Mochiluna is ready').count()).toBe(1);
     await toast.getByRole('button', { name: 'Reload' }).tap();
     await expect.poll(() => build_(page), { timeout: 20_000 }).toBe(NEXT);
     await expect.poll(() => page.locator('app-home .swiper-slide').count()).toBe(6);

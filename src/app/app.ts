@@ -81,6 +81,10 @@ export class Mochiluna implements AfterViewInit {
     if (this.launchScreen === 'journal') this.openPage(this.pages[1]);
   }
 
+  protected menuShown(open: boolean): void {
+    this.updates.menuShown(open);
+  }
+
   /** Tells the update flow which screen is on top, each time the main stack changes. */
   protected screenChanged(event: Event): void {
     // The card-meanings tabs hold stacks of their own, whose changes bubble up to here.

@@ -131,6 +131,29 @@ describe('UpdateFlow', () => {
     expect(updates.reloads).toBe(1);
   });
 
+  it('takes the toast off the side menu while it is open, and holds a broken version’s reload', async () => {
+    const { flow, updates, timers, toasts, show } = setup();
+    flow.start();
+    show('app-journal');
+    updates.signals!.ready();
+    flow.menuShown(true);
+    await settle();
+    expect(toasts.shown).toEqual([]);
+    flow.menuShown(false);
+    await settle();
+    expect(toasts.shown).toEqual([`${READY_MESSAGE} [${RELOAD}] under app-journal-bar`]);
+
+    updates.signals!.broken();
+    flow.menuShown(true);
+    timers.advance(48 * HOURS);
+    await settle();
+    expect(toasts.shown).toEqual([]);
+    expect(updates.reloads).toBe(0);
+    flow.menuShown(false);
+    timers.advance(BROKEN_NOTICE_MS);
+    expect(updates.reloads).toBe(1);
+  });
+
   it.each(['app-reading', 'app-card', 'app-notes'])(
     'keeps the offer off %s, where a reading or notes are under way, and brings it back on Home',
     async (busy) => {

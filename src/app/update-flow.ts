@@ -42,6 +42,8 @@ export class UpdateFlow {
 
   private state: 'current' | 'ready' | 'broken' | 'reloading' = 'current';
   private screen: ShownScreen | null = null;
+  /** The side menu lies over the top of the screen, where the toast sits. */
+  private menuOpen = false;
   private started = false;
   /** A check fell due while the phone was offline; it is made when the network returns. */
   private checkOwed = false;
@@ -71,8 +73,14 @@ export class UpdateFlow {
     this.refresh();
   }
 
+  /** The side menu is opening (true) or has closed again (false). */
+  menuShown(open: boolean): void {
+    this.menuOpen = open;
+    this.refresh();
+  }
+
   private get calm(): boolean {
-    return this.screen !== null && CALM_SCREENS.has(this.screen.name);
+    return !this.menuOpen && this.screen !== null && CALM_SCREENS.has(this.screen.name);
   }
 
   private check(): void {
@@ -98,7 +106,8 @@ export class UpdateFlow {
   private refresh(): void {
     if (this.state === 'reloading') return;
     if (this.state === 'broken') {
-      this.hold(BROKEN_MESSAGE);
+      // A toast would cover the menu's entries; the user is about to change screens anyway.
+      this.hold(this.menuOpen ? null : BROKEN_MESSAGE);
       if (this.calm && !this.cancelReload) {
         this.cancelReload = this.timers.after(BROKEN_NOTICE_MS, () => this.reload());
       } else if (!this.calm && this.cancelReload) {
