@@ -104,6 +104,12 @@ const largest = (icons: ManifestImage[] | undefined, purpose: string) =>
       .map((size) => Number(size.split('x')[0]) || 0),
   );
 
+/** "missing a, b" for the parts that are absent (false), or null when none is. */
+function missing(parts: (string | false)[]): string | null {
+  const absent = parts.filter((p): p is string => p !== false);
+  return absent.length ? `missing ${absent.join(', ')}` : null;
+}
+
 /** Each check gives a failure's explanation, or null when the page passes. */
 const CHECKS: {
   id: string;
@@ -146,13 +152,12 @@ const CHECKS: {
       'The splash needs a name, a background colour, a theme colour and an icon of at least 512 px.',
     check: (s) => {
       const m = s.manifest;
-      const missing = [
+      return missing([
         !m?.name && 'name',
         !m?.background_color && 'background_color',
         !m?.theme_color && 'theme_color',
         largest(m?.icons, 'any') < 512 && 'an icon of 512 px',
-      ].filter(Boolean);
-      return missing.length ? `missing ${missing.join(', ')}` : null;
+      ]);
     },
   },
   {
@@ -183,12 +188,11 @@ const CHECKS: {
     check: (s) => {
       const m = s.manifest;
       const phone = (m?.screenshots ?? []).filter((i) => (i.form_factor ?? 'narrow') === 'narrow');
-      const missing = [
+      return missing([
         !m?.description && 'description',
         phone.length === 0 && 'phone screenshots',
         !(m?.shortcuts ?? []).length && 'shortcuts',
-      ].filter(Boolean);
-      return missing.length ? `missing ${missing.join(', ')}` : null;
+      ]);
     },
   },
   {
@@ -196,16 +200,14 @@ const CHECKS: {
     title: 'Has the iOS home-screen icon, title, status bar and start-up pictures',
     failureTitle: 'Lacks some of the iOS home-screen icon, title, status bar and start-up pictures',
     description: 'iOS reads these from the page rather than from the manifest.',
-    check: (s) => {
-      const missing = [
+    check: (s) =>
+      missing([
         !s.page.appleIcon && 'apple-touch-icon',
         s.page.appleCapable !== 'yes' && 'apple-mobile-web-app-capable',
         !s.page.appleTitle && 'apple-mobile-web-app-title',
         !s.page.appleStatusBar && 'apple-mobile-web-app-status-bar-style',
         s.page.startupImages === 0 && 'apple-touch-startup-image',
-      ].filter(Boolean);
-      return missing.length ? `missing ${missing.join(', ')}` : null;
-    },
+      ]),
   },
 ];
 

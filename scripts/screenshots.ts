@@ -16,7 +16,7 @@ const PORT = Number(process.env['SCREENSHOT_PORT'] ?? 8188);
 const BASE = `http://localhost:${PORT}`;
 const OUT = join(process.cwd(), 'install/screenshots');
 /** Twice the phone's CSS pixels: sharp in the install dialog, light to download. */
-export const SCREENSHOT_SCALE = 2;
+const SCREENSHOT_SCALE = 2;
 
 const QUESTIONS = [
   'Should I take the job in Lisbon?',

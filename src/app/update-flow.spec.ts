@@ -83,6 +83,9 @@ function setup({ enabled = true } = {}) {
 }
 
 const HOURS = 60 * 60 * 1000;
+/** The toasts as `FakeToasts.shown` lists them, over the screen of that name. */
+const offered = (screen: string) => `${READY_MESSAGE} [${RELOAD}] under ${screen}-bar`;
+const warned = (screen: string) => `${BROKEN_MESSAGE} [${RELOAD}] under ${screen}-bar`;
 
 describe('UpdateFlow', () => {
   it('checks on start and every few hours while open, and skips checks while offline until the network returns', () => {
@@ -120,10 +123,10 @@ describe('UpdateFlow', () => {
     show('app-home');
     updates.signals!.ready();
     await settle();
-    expect(toasts.shown).toEqual([`${READY_MESSAGE} [${RELOAD}] under app-home-bar`]);
+    expect(toasts.shown).toEqual([offered('app-home')]);
     show('app-journal');
     await settle();
-    expect(toasts.shown).toEqual([`${READY_MESSAGE} [${RELOAD}] under app-journal-bar`]);
+    expect(toasts.shown).toEqual([offered('app-journal')]);
 
     timers.advance(48 * HOURS);
     expect(updates.reloads).toBe(0);
@@ -141,7 +144,7 @@ describe('UpdateFlow', () => {
     expect(toasts.shown).toEqual([]);
     flow.menuShown(false);
     await settle();
-    expect(toasts.shown).toEqual([`${READY_MESSAGE} [${RELOAD}] under app-journal-bar`]);
+    expect(toasts.shown).toEqual([offered('app-journal')]);
 
     updates.signals!.broken();
     flow.menuShown(true);
@@ -166,7 +169,7 @@ describe('UpdateFlow', () => {
       expect(toasts.shown).toEqual([]);
       show('app-home');
       await settle();
-      expect(toasts.shown).toEqual([`${READY_MESSAGE} [${RELOAD}] under app-home-bar`]);
+      expect(toasts.shown).toEqual([offered('app-home')]);
       // Opening a reading again takes it away until the user is back.
       show(busy);
       await settle();
@@ -183,7 +186,7 @@ describe('UpdateFlow', () => {
     updates.signals!.ready();
     updates.signals!.broken();
     await settle();
-    expect(toasts.shown).toEqual([`${BROKEN_MESSAGE} [${RELOAD}] under app-home-bar`]);
+    expect(toasts.shown).toEqual([warned('app-home')]);
     timers.advance(BROKEN_NOTICE_MS - 1);
     expect(updates.reloads).toBe(0);
     timers.advance(1);
@@ -199,7 +202,7 @@ describe('UpdateFlow', () => {
     show('app-notes');
     updates.signals!.broken();
     await settle();
-    expect(toasts.shown).toEqual([`${BROKEN_MESSAGE} [${RELOAD}] under app-notes-bar`]);
+    expect(toasts.shown).toEqual([warned('app-notes')]);
     timers.advance(48 * HOURS);
     expect(updates.reloads).toBe(0);
 
