@@ -1,12 +1,13 @@
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import { deleteExpired } from './db/sessions.ts';
 import { migrateToLatest, openDatabase, type Db, type OpenOptions } from './db/index.ts';
 import { createAuthenticator } from './lib/auth.ts';
 import { ApiError, installErrorHandler } from './lib/errors.ts';
 import { defaultRateLimits, type RateLimits } from './lib/limits.ts';
+import { ServiceLogs, loggerOptions, type LoggerOptions } from './lib/logging.ts';
 import { createMailer, type Mailer } from './lib/mailer.ts';
 import { alone, type Peers } from './lib/peers.ts';
 import { createRealtimeHub } from './lib/realtime.ts';
@@ -25,7 +26,8 @@ export interface AppOptions {
   now?: () => number;
   rateLimits?: Partial<RateLimits>;
   realtime?: Partial<RealtimeTiming>;
-  logger?: FastifyServerOptions['logger'];
+  /** False for none; otherwise changes to the logger's options (a test's stream, its level). */
+  logger?: false | LoggerOptions;
   /** The other processes of this service, when it runs as several workers. */
   peers?: Peers;
   /** False where the schema is brought up to date before this app starts (workers). */
@@ -118,8 +120,11 @@ export async function mochiluna(app: FastifyInstance, options: AppOptions): Prom
 /** A ready-to-listen Fastify instance; tests call `inject()` on it without a port. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    // The default serializers leave headers out, so no Authorization header is ever logged.
-    logger: options.logger ?? { level: options.config.logLevel },
+    // The request serializer leaves headers and query strings out, so neither a token nor a
+    // user's e-mail address is ever logged.
+    logger:
+      options.logger === false ? false : loggerOptions(options.config.logLevel, options.logger),
+    logController: new ServiceLogs(),
     bodyLimit,
     trustProxy: options.config.trustProxy,
     ajv: {

@@ -1,6 +1,7 @@
 import { buildApp } from './app.ts';
 import { ConfigError, loadAppTokens, parseConfig } from './config.ts';
 import { migrateToLatest, openDatabase } from './db/index.ts';
+import { openAt, openAtLine } from './lib/logging.ts';
 import { runService } from './run.ts';
 
 // Only starts and stops the service; everything else lives in app.ts and run.ts.
@@ -27,4 +28,8 @@ await runService({
     }
   },
   build: (peers) => buildApp({ config, peers, migrate: false }),
+  onServing() {
+    // Not a log line: what a person who just ran `npm start` needs, once.
+    process.stdout.write(`${openAtLine(openAt(config.host, config.port))}\n`);
+  },
 });

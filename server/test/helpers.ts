@@ -94,7 +94,7 @@ export async function startApp(
       config,
       db,
       now: () => clock.now,
-      logger: { level: 'info', stream },
+      logger: { stream },
       ...options,
     });
     await app.ready();

@@ -66,7 +66,8 @@ describe('the service as several worker processes', () => {
         APP_DIR: path.join(dir, 'no-app'),
         SIGNUP_TOKEN: signUpToken,
         ANONYMOUS_TOKEN: anonymousToken,
-        LOG_LEVEL: 'info',
+        // Request and listening lines, to tell which worker answered.
+        LOG_LEVEL: 'debug',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -98,7 +99,7 @@ describe('the service as several worker processes', () => {
     new Set(
       output
         .split('\n')
-        .filter((line) => line.includes(`"url":"${url}"`))
+        .filter((line) => line.includes(`"path":"${url}"`))
         .map((line) => (JSON.parse(line) as { pid: number }).pid),
     );
 
@@ -157,7 +158,7 @@ describe('the service as several worker processes', () => {
     const listening = () =>
       output
         .split('\n')
-        .filter((line) => line.includes('Server listening'))
+        .filter((line) => line.includes('"msg":"listening"'))
         .map((line) => (JSON.parse(line) as { pid: number }).pid);
     const [victim] = listening();
     process.kill(victim, 'SIGKILL');
