@@ -6,12 +6,15 @@ import { build } from '../scripts/build.mjs';
 import { findChromium } from './chromium';
 import { E2E_PORT, startLocalService, stopService, waitForServer } from './server';
 
-/** Builds the app for the test port and runs the real backend service on a scratch database. */
+/**
+ * Builds the app as `npm start` does (calling the API on the page's own origin, so one build
+ * serves any port and address) and runs the real backend service on a scratch database.
+ */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   // Fail at once, with the install hint, rather than per test.
   findChromium();
   const root = process.cwd();
-  build({ apiUrl: `http://localhost:${E2E_PORT}/api`, outputPath: 'dist/e2e', ifNeeded: true });
+  build({ apiUrl: '', outputPath: 'dist/e2e', ifNeeded: true });
   const dataDir = mkdtempSync(join(tmpdir(), 'mochiluna-e2e-'));
   const server = startLocalService({
     port: E2E_PORT,

@@ -59,27 +59,27 @@ export function useBrowser() {
   async function openContext(
     options: Parameters<Browser['newContext']>[0],
     path: string,
-    base = BASE_URL,
+    origin = BASE_URL,
     beforeLoad?: (page: Page) => Promise<void>,
   ): Promise<Page> {
     const context = await browser.newContext(options);
     open.push(context);
     const page = await context.newPage();
     await beforeLoad?.(page);
-    await page.goto(base + path);
+    await page.goto(origin + path);
     return page;
   }
 
   /**
    * An Android phone held in the hand, with an empty store, showing the app (the one the
-   * tests share, or the one served at `base`). `beforeLoad` prepares the page before it loads.
+   * tests share, or the one served at `origin`). `beforeLoad` prepares the page before it loads.
    */
   async function phone(
     viewport = PHONE,
     options: {
       reducedMotion?: 'reduce' | 'no-preference';
       path?: string;
-      base?: string;
+      origin?: string;
       beforeLoad?: (page: Page) => Promise<void>;
     } = {},
   ): Promise<Page> {
@@ -93,7 +93,7 @@ export function useBrowser() {
         reducedMotion: options.reducedMotion ?? 'no-preference',
       },
       options.path ?? '/',
-      options.base,
+      options.origin,
       options.beforeLoad,
     );
   }

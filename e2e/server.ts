@@ -15,6 +15,10 @@ export function startLocalService(options: {
   dataDir: string;
   appDir: string;
   database?: string;
+  /** 0.0.0.0 lets other devices on the network in. */
+  host?: string;
+  /** 'pipe' to read what the service prints. */
+  output?: 'ignore' | 'pipe';
 }): ChildProcess {
   const root = process.cwd();
   return spawn(
@@ -22,11 +26,11 @@ export function startLocalService(options: {
     [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/server.ts')],
     {
       cwd: root,
-      stdio: ['ignore', 'ignore', 'inherit'],
+      stdio: ['ignore', options.output ?? 'ignore', 'inherit'],
       env: {
         ...process.env,
         PORT: String(options.port),
-        HOST: '127.0.0.1',
+        HOST: options.host ?? '127.0.0.1',
         DATABASE_URL: join(options.dataDir, options.database ?? 'service.db'),
         OUTBOX_DIR: join(options.dataDir, 'outbox'),
         APP_DIR: options.appDir,

@@ -75,7 +75,7 @@ describe('a new version', () => {
   it('reaches an open phone at its next check, and moves onto it with "Reload", keeping the journal', async () => {
     await deploy('dist/e2e/browser');
     const page = await phone(undefined, {
-      base: `http://localhost:${port}`,
+      origin: `http://localhost:${port}`,
       // The periodic check is hours apart; the test moves the page's clock on instead of waiting.
       beforeLoad: (p) => p.clock.install(),
     });

@@ -1,6 +1,9 @@
 #!/usr/bin/env node
-// Builds the app with its backend address baked in, and refuses a production
-// build that would talk to a remote backend over plain HTTP.
+// Builds the app, and refuses a production build that would talk to a remote
+// backend over plain HTTP. Without MOCHILUNA_API_URL the app calls the API on
+// the origin it is opened at, which is right whenever its own backend serves it
+// (`npm start`, a deployment of both together); the native shells and an app
+// deployed apart from its backend name the backend's absolute address.
 //
 //   MOCHILUNA_API_URL=https://api.example.com/api node scripts/build.mjs [--dev] [--out DIR]
 import { spawnSync } from 'node:child_process';
@@ -13,11 +16,8 @@ import { checkBudget } from './check-budget.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-export function localApiUrl(port = process.env.PORT || '8100') {
-  return `http://localhost:${port}/api`;
-}
-
 function apiUrlProblem(url, production) {
+  if (url === '') return null;
   let parsed;
   try {
     parsed = new URL(url);
@@ -88,7 +88,7 @@ export function build({
   ifNeeded = false,
   buildId = process.env.MOCHILUNA_BUILD || '',
 } = {}) {
-  const url = apiUrl || process.env.MOCHILUNA_API_URL || localApiUrl();
+  const url = apiUrl ?? process.env.MOCHILUNA_API_URL?.trim() ?? '';
   const configuration = dev ? 'development' : 'production';
   const problem = apiUrlProblem(url, !dev);
   if (problem) {
@@ -103,7 +103,8 @@ export function build({
   const version = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
   const marker = buildId || `${version}-${stamp.slice(0, 10)}`;
   if (ifNeeded && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return;
-  console.log(`Building the app (${configuration}) for the backend at ${url} …`);
+  const backend = url === '' ? "the backend on the page's own origin" : `the backend at ${url}`;
+  console.log(`Building the app (${configuration}) for ${backend} …`);
   const result = spawnSync(
     process.execPath,
     [

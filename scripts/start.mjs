@@ -4,12 +4,14 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, localApiUrl } from './build.mjs';
+import { build } from './build.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const port = process.env.PORT || '8100';
 
-build({ apiUrl: process.env.MOCHILUNA_API_URL || localApiUrl(port), ifNeeded: true });
+// The server serves the app itself, so the app calls the API on whatever address
+// it is opened at; MOCHILUNA_API_URL still names another backend when set.
+build({ ifNeeded: true });
 
 const server = spawn(
   process.execPath,

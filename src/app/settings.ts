@@ -5,9 +5,10 @@
  */
 
 /**
- * Set by the build (`--define MOCHILUNA_API_URL=...`, see scripts/build.mjs).
- * Outside a build (unit tests, the server importing this file) it is not
- * defined and the local address applies.
+ * Set by the build (`--define MOCHILUNA_API_URL=...`, see scripts/build.mjs):
+ * an absolute address for the native shells and for an app deployed apart from
+ * its backend, or empty when the backend serves the app itself. Outside a build
+ * (unit tests, the server importing this file) it is not defined.
  */
 declare const MOCHILUNA_API_URL: string | undefined;
 
@@ -16,11 +17,24 @@ export const localApiUrl = 'http://localhost:8100/api';
 
 export const appName = 'mochiluna';
 
+/**
+ * The backend's address for an app built with `built` and opened at `origin`.
+ * Without an absolute address the app calls the API on the origin it was opened
+ * at, so every address of one server works (localhost, 127.0.0.1, a phone on
+ * the same network) without a cross-origin request.
+ */
+export function resolveApiUrl(built: string | undefined, origin: string | undefined): string {
+  if (built) return built;
+  if (origin && /^https?:\/\//.test(origin)) return `${origin}/api`;
+  return localApiUrl;
+}
+
 /** Base URL of the backend API, without a trailing slash. */
-export const apiUrl: string =
-  typeof MOCHILUNA_API_URL === 'string' && MOCHILUNA_API_URL !== ''
-    ? MOCHILUNA_API_URL
-    : localApiUrl;
+export const apiUrl: string = resolveApiUrl(
+  typeof MOCHILUNA_API_URL === 'string' ? MOCHILUNA_API_URL : undefined,
+  // The server reads this file for its token defaults, where there is no page.
+  (globalThis as { location?: { origin: string } }).location?.origin,
+);
 
 /** Lets the accounts client create accounts. Public by nature: it ships inside the app. */
 export const signUpToken = 'c6b1f7d2-4e0a-4f3b-9a65-2d8e1f4b7c90';
