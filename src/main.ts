@@ -2,13 +2,20 @@ import { isDevMode, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular';
+import { mdTransitionAnimation } from '@ionic/core/components';
 import { Mochiluna } from './app/app';
 import { provideMochiluna } from './app/providers';
 
 bootstrapApplication(Mochiluna, {
   providers: [
     provideZonelessChangeDetection(),
-    provideIonicAngular({ mode: 'md', animated: true }),
+    provideIonicAngular({
+      mode: 'md',
+      animated: true,
+      // Named here, the screen transition is part of the app's code; otherwise the first one
+      // fetches it, and on a first visit that fetch waits behind an installing service worker.
+      navAnimation: mdTransitionAnimation,
+    }),
     provideMochiluna(),
     // Keeps the whole app, pictures included, on the phone after the first visit. It starts
     // fetching a few seconds after start, so it does not compete with the first screen's pictures.

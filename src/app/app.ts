@@ -20,9 +20,11 @@ import { AccountsClient } from '../platform/accounts';
 import { LaunchAddress } from '../platform/launch';
 import { StatusBarStyle } from '../platform/native';
 import { Navigation, Screen } from '../platform/nav';
+import { OfflinePictures } from '../platform/offline';
 import { PlatformReady } from '../platform/platform-ready';
+import { Timers } from '../platform/time';
 import { buildId } from './build';
-import { screens } from './screens';
+import { preloadScreens, screens } from './screens';
 import { accountsSettings } from './settings';
 import { UpdateFlow } from './update-flow';
 
@@ -47,6 +49,8 @@ export class Mochiluna implements AfterViewInit {
   private readonly updates = inject(UpdateFlow);
   /** A home-screen shortcut asks for the journal; read before anything can change the address. */
   private readonly launchScreen = inject(LaunchAddress).takeScreen();
+  private readonly offlinePictures = inject(OfflinePictures);
+  private readonly timers = inject(Timers);
 
   /** Given to ion-nav directly so Home exists at once, before the platform is ready. */
   readonly rootPage: Type<unknown> = HomePage;
@@ -72,10 +76,13 @@ export class Mochiluna implements AfterViewInit {
       await this.statusBar.setDefault().catch(() => undefined);
       this.accounts.start(accountsSettings);
     });
+    // Nobody hears of a picture that could not be kept; the next start tries again.
+    this.offlinePictures.keepAll().catch(() => undefined);
   }
 
   ngAfterViewInit(): void {
     this.navigation.attachMain(this.navElement());
+    void preloadScreens(() => this.timers.idle());
     // Home has been created all the same, so its first-start steps have run, as when the
     // user picks "Journal" from the menu at once.
     if (this.launchScreen === 'journal') this.openPage(this.pages[1]);

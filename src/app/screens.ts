@@ -38,3 +38,16 @@ export const screens = {
     import('../pages/forgot/forgot.page').then((m) => m.ForgotPasswordPage),
   ),
 } as const;
+
+/**
+ * Loads the code of every screen, one after another, each once the page is idle:
+ * after the first screen has shown, so a first tap never waits for code to
+ * arrive (nor for a service worker that is busy installing). A screen whose code
+ * fails to load here loads again when it is opened.
+ */
+export async function preloadScreens(idle: () => Promise<void>): Promise<void> {
+  for (const target of Object.values(screens)) {
+    await idle();
+    await target.load().catch(() => undefined);
+  }
+}

@@ -21,6 +21,19 @@ export class Timers {
     const handle = setTimeout(fn, ms);
     return () => clearTimeout(handle);
   }
+
+  /**
+   * Resolves once the page has nothing else to do (or after `atMostMs`), for
+   * background work that must never hold up what the user is doing.
+   */
+  idle(atMostMs = 2000): Promise<void> {
+    return new Promise((resolve) => {
+      // Every browser has it but Safari, where a short pause stands in.
+      if (typeof requestIdleCallback === 'function') {
+        requestIdleCallback(() => resolve(), { timeout: atMostMs });
+      } else setTimeout(resolve, 50);
+    });
+  }
 }
 
 /**
