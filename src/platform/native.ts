@@ -1,4 +1,5 @@
-import { Injectable } from '@angular/core';
+import { DOCUMENT, Injectable, inject } from '@angular/core';
+import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Capacitor } from '@capacitor/core';
 import { Keyboard } from '@capacitor/keyboard';
@@ -43,5 +44,34 @@ export class StatusBarStyle {
   async setDefault(): Promise<void> {
     if (!Capacitor.isPluginAvailable('StatusBar')) return;
     await StatusBar.setStyle({ style: Style.Default });
+  }
+}
+
+/**
+ * Android's back key in the native shell. On the web there is no key to listen
+ * to: the browser's back button and a phone's back gesture move the history,
+ * which the navigation follows by itself.
+ */
+@Injectable({ providedIn: 'root' })
+export class BackKey {
+  private readonly window = inject(DOCUMENT).defaultView;
+
+  /** Hands each press to `handler` instead of the shell's own going back in its web view. */
+  listen(handler: () => void): void {
+    if (!this.native()) return;
+    App.addListener('backButton', () => handler()).catch(() => undefined);
+  }
+
+  /**
+   * What the platform does for back on an app's first screen: Android puts the
+   * app in the background, as it stands; a browser leaves the page.
+   */
+  async leave(): Promise<void> {
+    if (this.native()) await App.minimizeApp();
+    else this.window?.history.back();
+  }
+
+  private native(): boolean {
+    return Capacitor.getPlatform() === 'android' && Capacitor.isPluginAvailable('App');
   }
 }
