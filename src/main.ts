@@ -15,6 +15,8 @@ bootstrapApplication(Mochiluna, {
       // Named here, the screen transition is part of the app's code; otherwise the first one
       // fetches it, and on a first visit that fetch waits behind an installing service worker.
       navAnimation: mdTransitionAnimation,
+      // Android's back key is the navigation's to take (src/platform/nav.ts), once.
+      hardwareBackButton: false,
     }),
     provideMochiluna(),
     // Keeps the whole app, pictures included, on the phone after the first visit. It starts

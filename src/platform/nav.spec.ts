@@ -1,5 +1,8 @@
 import { Type } from '@angular/core';
-import { NavElement, ScreenStack, screen } from './nav';
+import { TestBed } from '@angular/core/testing';
+import { BackKey } from './native';
+import { NavElement, Navigation, SETTLE_MS, ScreenStack, screen } from './nav';
+import { Timers } from './time';
 
 /** A stand-in for ion-nav that keeps real page elements in the document. */
 function fakeNav() {
@@ -56,5 +59,153 @@ describe('ScreenStack focus', () => {
     const stack = new ScreenStack(() => nav);
     await stack.setRoot(someScreen);
     expect(document.activeElement?.tagName.toLowerCase()).toBe('ion-content');
+  });
+});
+
+/** The history depth the app left in the current entry. */
+const historyDepth = () => (history.state as { mochilunaDepth?: number } | null)?.mochilunaDepth;
+
+/** Lets the history's own traversals (history.go) and their popstate events run. */
+const traversed = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+describe('Navigation', () => {
+  function setup() {
+    document.body.replaceChildren();
+    history.replaceState(null, '');
+    let backKey: () => void = () => undefined;
+    const leave = vi.fn(async () => undefined);
+    const settles: (() => void)[] = [];
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: BackKey, useValue: { listen: (h: () => void) => (backKey = h), leave } },
+        {
+          provide: Timers,
+          useValue: { delay: () => new Promise<void>((resolve) => settles.push(resolve)) },
+        },
+      ],
+    });
+    const navigation = TestBed.inject(Navigation);
+    const main = fakeNav();
+    main.el.id = 'main';
+    void main.setRoot(class {}, { title: 'Home' });
+    navigation.attachMain(main);
+    /** The card-meanings tabs on top of the main stack, with one stack per tab. */
+    const tabs = async () => {
+      await navigation.main.push(someScreen, { title: 'Cards' });
+      const page = main.el.lastElementChild!;
+      const stacks = ['major', 'cups'].map((name, i) => {
+        const tab = Object.assign(document.createElement('ion-tab'), { active: i === 0 });
+        tab.setAttribute('tab', name);
+        const nav = fakeNav();
+        tab.append(nav.el);
+        page.append(tab);
+        nav.el.append(Object.assign(document.createElement('div'), { className: 'ion-page' }));
+        return { tab, stack: navigation.stackOf(nav) };
+      });
+      return stacks;
+    };
+    const menu = document.createElement('ion-menu') as HTMLElement & {
+      close: () => Promise<boolean>;
+    };
+    menu.close = vi.fn(async () => {
+      menu.dispatchEvent(new Event('ionDidClose'));
+      return true;
+    });
+    document.body.append(menu);
+    const openMenu = () => menu.dispatchEvent(new Event('ionWillOpen'));
+    return {
+      navigation,
+      main,
+      tabs,
+      menu,
+      openMenu,
+      pressBackKey: () => backKey(),
+      leave,
+      settleAll: () => settles.splice(0).forEach((resolve) => resolve()),
+    };
+  }
+
+  it('keeps one history entry per step back, and pops a screen for each entry gone back', async () => {
+    const { navigation, main } = setup();
+    await navigation.main.push(someScreen, { title: 'Reading' });
+    await navigation.main.push(someScreen, { title: 'Notes' });
+    expect(historyDepth()).toBe(2);
+
+    history.back();
+    await traversed();
+    expect(navigation.main.depth).toBe(2);
+    expect(main.el.querySelectorAll('.ion-page')).toHaveLength(2);
+
+    // The back control pops the screen and takes the history back with it.
+    await navigation.main.pop();
+    await traversed();
+    expect(historyDepth()).toBe(0);
+
+    await navigation.main.push(someScreen);
+    await navigation.main.setRoot(someScreen, { title: 'Journal' });
+    await traversed();
+    expect(historyDepth()).toBe(0);
+  });
+
+  it('takes each step back in order: the menu, the shown tab, the main stack, then the platform', async () => {
+    const { navigation, tabs, menu, openMenu, pressBackKey, leave } = setup();
+    const [major, cups] = await tabs();
+    await major.stack.push(someScreen, { title: 'The Fool' });
+    openMenu();
+    expect(historyDepth()).toBe(3);
+
+    pressBackKey();
+    await navigation.change(async () => undefined);
+    expect(menu.close).toHaveBeenCalledOnce();
+    expect(major.stack.depth).toBe(2);
+
+    // On another tab, at its root, back leaves the tabs: the card on Major goes with them.
+    major.tab.active = false;
+    cups.tab.active = true;
+    document.dispatchEvent(new Event('ionTabsDidChange'));
+    await traversed();
+    expect(historyDepth()).toBe(1);
+    pressBackKey();
+    await navigation.change(async () => undefined);
+    expect(navigation.main.depth).toBe(1);
+    expect(major.stack.depth).toBe(2);
+
+    pressBackKey();
+    await navigation.change(async () => undefined);
+    expect(leave).toHaveBeenCalledOnce();
+  });
+
+  it('pops the shown tab before the main stack', async () => {
+    const { navigation, tabs, pressBackKey } = setup();
+    const [major] = await tabs();
+    await major.stack.push(someScreen, { title: 'The Fool' });
+    pressBackKey();
+    await navigation.change(async () => undefined);
+    expect([navigation.main.depth, major.stack.depth]).toEqual([2, 1]);
+  });
+
+  it('holds every tap from the start of a change until its screen has settled', async () => {
+    const { navigation, main, settleAll } = setup();
+    let arrive!: () => void;
+    const slow = screen(
+      'SlowPage',
+      () => new Promise((resolve) => (arrive = () => resolve(class {}))),
+    );
+    const touchable = () =>
+      [...main.el.querySelectorAll<HTMLElement>('.ion-page')].map(
+        (page) => page.style.pointerEvents !== 'none',
+      );
+    const pushed = navigation.main.push(slow);
+    // Held at once: the screen that asked stays untouchable while the next one loads.
+    expect(touchable()).toEqual([false]);
+    await vi.waitFor(() => expect(arrive).toBeDefined());
+    arrive();
+    await pushed;
+    await Promise.resolve();
+    expect(touchable()).toEqual([false, false]);
+    settleAll();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(touchable()).toEqual([true, true]);
+    expect(SETTLE_MS).toBeGreaterThanOrEqual(300);
   });
 });

@@ -1,5 +1,7 @@
-import { Injectable, Type, inject } from '@angular/core';
+import { DOCUMENT, DestroyRef, Injectable, Type, inject } from '@angular/core';
 import { IonNav } from '@ionic/angular';
+import { BackKey } from './native';
+import { Timers } from './time';
 
 /**
  * A screen the stacks can open. Screens other than Home load on first use, so
@@ -32,33 +34,91 @@ export interface NavElement {
   setRoot(component: Type<unknown>, props?: ScreenArgs): Promise<boolean>;
 }
 
+/**
+ * How long a screen that has just entered still takes no taps. A screen is in
+ * place within a fraction of its 280 ms transition, before anyone could have
+ * seen it and aimed at it: a tap that lands in this time was meant for the
+ * screen before (the second tap of an impatient double tap), and would
+ * otherwise hit whatever sits in the same spot on the new one.
+ */
+export const SETTLE_MS = 500;
+
+/** What a stack reports its changes to. */
+export interface StackHost {
+  /**
+   * Runs `work` once every change asked for before it has run. No screen takes
+   * a tap from this call until the screen it brings has entered and settled.
+   */
+  change<T>(work: () => Promise<T>): Promise<T>;
+  /** The stack has gained or lost a screen (or is about to): the history follows. */
+  moved(): void;
+}
+
+/** A stack on its own, as a unit test builds one: changes run at once. */
+const unhosted: StackHost = { change: (work) => work(), moved: () => undefined };
+
 /** One stack of screens: the main stack, or a tab's own. */
 export class ScreenStack {
   /** What had the focus when each screen above the root was opened, to give it back on pop. */
   private readonly openers: (Element | null)[] = [];
+  /** Screens on the stack, its root included. */
+  depth = 1;
 
-  constructor(private readonly nav: () => NavElement | undefined) {}
+  constructor(
+    private readonly nav: () => NavElement | undefined,
+    private readonly host: StackHost = unhosted,
+  ) {}
 
-  async push(target: Screen, args: ScreenArgs = {}): Promise<void> {
-    const component = await target.load();
-    const opener = typeof document === 'undefined' ? null : document.activeElement;
-    await this.element().push(component, args);
-    this.openers.push(opener);
-    this.focusTop();
+  push(target: Screen, args: ScreenArgs = {}): Promise<void> {
+    return this.host.change(async () => {
+      const component = await target.load();
+      const opener = typeof document === 'undefined' ? null : document.activeElement;
+      // Counted before the transition, so that a back during it pops this screen
+      // rather than leaving the app.
+      this.depth += 1;
+      this.host.moved();
+      try {
+        await this.element().push(component, args);
+      } catch (error) {
+        this.depth -= 1;
+        this.host.moved();
+        throw error;
+      }
+      this.openers.push(opener);
+      this.focusTop();
+    });
   }
 
-  async pop(): Promise<void> {
+  pop(): Promise<void> {
+    return this.host.change(() => this.popNow());
+  }
+
+  setRoot(target: Screen, args: ScreenArgs = {}): Promise<void> {
+    return this.host.change(async () => {
+      const component = await target.load();
+      this.depth = 1;
+      this.host.moved();
+      await this.element().setRoot(component, args);
+      this.openers.length = 0;
+      this.focusTop();
+    });
+  }
+
+  /** Pops the top screen; the caller is already a change of the stacks. Nothing on a root. */
+  async popNow(): Promise<void> {
+    if (this.depth <= 1) return;
+    this.depth -= 1;
+    this.host.moved();
     await this.element().pop();
     const opener = this.openers.pop();
     if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
     else this.focusTop();
   }
 
-  async setRoot(target: Screen, args: ScreenArgs = {}): Promise<void> {
-    const component = await target.load();
-    await this.element().setRoot(component, args);
-    this.openers.length = 0;
-    this.focusTop();
+  /** The ion-nav element itself, once it is on the page. */
+  hostElement(): HTMLElement | null {
+    const el = (this.nav() as { el?: unknown } | undefined)?.el;
+    return el instanceof HTMLElement ? el : null;
   }
 
   private element(): NavElement {
@@ -72,8 +132,8 @@ export class ScreenStack {
    * screen reader carries on there rather than on the screen that left.
    */
   private focusTop(): void {
-    const host = (this.nav() as { el?: unknown } | undefined)?.el;
-    if (!(host instanceof HTMLElement)) return;
+    const host = this.hostElement();
+    if (!host) return;
     const pages = host.querySelectorAll(':scope > .ion-page:not(.ion-page-hidden)');
     const page = pages[pages.length - 1];
     const target =
@@ -85,13 +145,156 @@ export class ScreenStack {
   }
 }
 
-/** The app's stacks. The shell attaches the main one; each tab's is found from its ion-nav. */
-@Injectable({ providedIn: 'root' })
-export class Navigation {
-  private mainNav: NavElement | undefined;
-  private readonly stacks = new WeakMap<NavElement, ScreenStack>();
+/** Marks the history entries the app made, each with its depth: how many backs lead to its root. */
+const DEPTH = 'mochilunaDepth';
 
-  readonly main = new ScreenStack(() => this.mainNav);
+/**
+ * Keeps the browser's history exactly as deep as the steps back the app can
+ * take, one entry per step, so that the browser's back, a phone's back gesture
+ * and the app's own back control always agree. The app never changes its
+ * address; the entries differ only in their depth.
+ */
+class HistoryDepth {
+  /** Resolves the traversal the app itself asked for, when its popstate comes. */
+  private traversed: (() => void) | null = null;
+  private syncing = false;
+  private again = false;
+
+  private readonly onPopState = () => this.popped();
+
+  constructor(
+    private readonly window: Window,
+    /** How deep the history should be now. */
+    private readonly wanted: () => number,
+    /** The user went back (or forward) in the history by `steps` entries. */
+    private readonly travelled: (steps: number) => void,
+  ) {
+    window.addEventListener('popstate', this.onPopState);
+    if (this.current() === 0) window.history.replaceState(this.entry(0), '');
+    // After a reload the app starts on its root, and the entries it had made lead to screens that
+    // are gone: this goes back to the first one.
+    this.sync();
+  }
+
+  stop(): void {
+    this.window.removeEventListener('popstate', this.onPopState);
+  }
+
+  /** Brings the history to the wanted depth: entries added at once, removed by going back. */
+  sync(): void {
+    if (this.syncing) {
+      this.again = true;
+      return;
+    }
+    this.syncing = true;
+    void this.run().finally(() => (this.syncing = false));
+  }
+
+  private async run(): Promise<void> {
+    do {
+      this.again = false;
+      const wanted = this.wanted();
+      let depth = this.current();
+      while (depth < wanted) this.window.history.pushState(this.entry(++depth), '');
+      if (depth > wanted) await this.traverse(wanted - depth);
+    } while (this.again);
+  }
+
+  private traverse(delta: number): Promise<void> {
+    return new Promise((resolve) => {
+      // A traversal that never reports (the entries are gone) must not stop the history for good.
+      const giveUp = this.window.setTimeout(() => done(), 1000);
+      const done = () => {
+        this.window.clearTimeout(giveUp);
+        this.traversed = null;
+        resolve();
+      };
+      this.traversed = done;
+      this.window.history.go(delta);
+    });
+  }
+
+  private popped(): void {
+    if (this.traversed) {
+      this.traversed();
+      return;
+    }
+    const steps = this.wanted() - this.current();
+    if (steps > 0) this.travelled(steps);
+    // Forward leads to a screen that was closed: back to where the app is.
+    else this.sync();
+  }
+
+  private current(): number {
+    const depth = (this.window.history.state as Record<string, unknown> | null)?.[DEPTH];
+    return typeof depth === 'number' ? depth : 0;
+  }
+
+  private entry(depth: number): Record<string, unknown> {
+    return { [DEPTH]: depth };
+  }
+}
+
+/** Ionic's menu reports these on itself; none of them bubbles, so they are caught on the way down. */
+const MENU_OPENING = 'ionWillOpen';
+const MENU_CLOSING = ['ionWillClose', 'ionDidClose'];
+const TAB_CHANGED = 'ionTabsDidChange';
+
+/**
+ * The app's stacks and how they change. The shell attaches the main one; each
+ * tab's is found from its ion-nav. All changes run one at a time, with taps held
+ * until the screen they bring has entered and settled, and the browser's history
+ * follows every one of them.
+ *
+ * Back, from wherever it comes (the browser, a phone's back gesture, Android's
+ * back key), closes the side menu when it is open, else pops the top screen of
+ * the shown tab's stack when it has one above its root, else pops the main
+ * stack; on the main stack's root it does what the platform does for a root.
+ */
+@Injectable({ providedIn: 'root' })
+export class Navigation implements StackHost {
+  private readonly document = inject(DOCUMENT);
+  private readonly timers = inject(Timers);
+  private readonly backKey = inject(BackKey);
+
+  private mainNav: NavElement | undefined;
+  private readonly tabStacks = new Map<NavElement, ScreenStack>();
+  private changes: Promise<unknown> = Promise.resolve();
+  private tapsHeld = 0;
+  private menu: (HTMLElement & { close(): Promise<boolean> }) | null = null;
+  private menuOpen = false;
+  /** Backs the history has taken that the stacks have not followed yet. */
+  private backsDue = 0;
+  private readonly history: HistoryDepth | null;
+
+  readonly main = new ScreenStack(() => this.mainNav, this);
+
+  constructor() {
+    const window = this.document.defaultView;
+    this.history = window
+      ? new HistoryDepth(
+          window,
+          () => this.depth(),
+          (steps) => this.historyWentBack(steps),
+        )
+      : null;
+    const listeners: [string, (event: Event) => void][] = [
+      [MENU_OPENING, (event) => this.menuMoved(event, true)],
+      ...MENU_CLOSING.map((type): [string, (event: Event) => void] => [
+        type,
+        (event) => this.menuMoved(event, false),
+      ]),
+      [TAB_CHANGED, () => this.moved()],
+    ];
+    for (const [type, listener] of listeners) this.document.addEventListener(type, listener, true);
+    this.backKey.listen(() => void this.back());
+    inject(DestroyRef).onDestroy(() => {
+      this.history?.stop();
+      for (const [type, listener] of listeners) {
+        this.document.removeEventListener(type, listener, true);
+      }
+    });
+  }
 
   attachMain(nav: NavElement): void {
     this.mainNav = nav;
@@ -99,12 +302,139 @@ export class Navigation {
 
   stackOf(nav: NavElement): ScreenStack {
     if (nav === this.mainNav) return this.main;
-    let stack = this.stacks.get(nav);
+    let stack = this.tabStacks.get(nav);
     if (!stack) {
-      stack = new ScreenStack(() => nav);
-      this.stacks.set(nav, stack);
+      stack = new ScreenStack(() => nav, this);
+      this.tabStacks.set(nav, stack);
     }
     return stack;
+  }
+
+  /** One step back, as Android's back key takes it; at the root, the platform's own. */
+  back(): Promise<void> {
+    return this.change(async () => {
+      if (!(await this.stepBack())) await this.backKey.leave();
+    });
+  }
+
+  change<T>(work: () => Promise<T>): Promise<T> {
+    this.tapsHeld += 1;
+    this.showTapsHeld();
+    const done = this.changes.then(work);
+    this.changes = done.then(
+      () => undefined,
+      () => undefined,
+    );
+    void this.changes
+      .then(() => {
+        // The screen that came has just been made touchable by its transition: not yet.
+        this.showTapsHeld();
+        return this.timers.delay(SETTLE_MS);
+      })
+      .then(() => {
+        this.tapsHeld -= 1;
+        this.showTapsHeld();
+      });
+    return done;
+  }
+
+  moved(): void {
+    this.history?.sync();
+  }
+
+  /** How many steps back lead to the main stack's root with the menu closed. */
+  private depth(): number {
+    const tab = this.shownTab();
+    const steps =
+      (this.menuOpen ? 1 : 0) + (this.main.depth - 1) + (tab ? tab.depth - 1 : 0) - this.backsDue;
+    return Math.max(0, steps);
+  }
+
+  /** The stack of the tab on show, when the card-meanings tabs are the screen on top. */
+  private shownTab(): ScreenStack | null {
+    for (const [nav, stack] of this.tabStacks) {
+      const el = stack.hostElement();
+      if (!el?.isConnected) {
+        this.tabStacks.delete(nav);
+        continue;
+      }
+      const tab = el.closest('ion-tab') as (HTMLElement & { active?: boolean }) | null;
+      const page = el.parentElement?.closest('.ion-page');
+      if (tab?.active && !page?.classList.contains('ion-page-hidden')) return stack;
+    }
+    return null;
+  }
+
+  private historyWentBack(steps: number): void {
+    this.backsDue += steps;
+    for (let i = 0; i < steps; i++) {
+      void this.change(async () => {
+        this.backsDue -= 1;
+        // Nothing left to close: the history is put back as deep as the app is.
+        if (!(await this.stepBack())) this.moved();
+      });
+    }
+  }
+
+  /** Takes one step back; false on the main stack's root with the menu closed. */
+  private async stepBack(): Promise<boolean> {
+    if (this.menuOpen) {
+      this.menuOpen = false;
+      this.moved();
+      if (this.menu) await this.closeMenu(this.menu);
+      return true;
+    }
+    const tab = this.shownTab();
+    if (tab && tab.depth > 1) {
+      await tab.popNow();
+      return true;
+    }
+    if (this.main.depth > 1) {
+      await this.main.popNow();
+      return true;
+    }
+    return false;
+  }
+
+  /** The menu ignores a close while it slides in: it closes once it is all there. */
+  private async closeMenu(menu: HTMLElement & { close(): Promise<boolean> }): Promise<void> {
+    if (await menu.close()) return;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, 1000);
+      menu.addEventListener(
+        'ionDidOpen',
+        () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        { once: true },
+      );
+    });
+    await menu.close();
+  }
+
+  private menuMoved(event: Event, open: boolean): void {
+    const target = event.target as HTMLElement | null;
+    if (target?.tagName !== 'ION-MENU') return;
+    this.menu = target as HTMLElement & { close(): Promise<boolean> };
+    if (this.menuOpen === open) return;
+    this.menuOpen = open;
+    this.moved();
+  }
+
+  /**
+   * Taps are held on every screen of the main stack (the tabs' stacks live
+   * inside it), the way a transition holds them on the two screens it moves:
+   * the screen that is leaving must not take a second tap either while the next
+   * one loads.
+   */
+  private showTapsHeld(): void {
+    const host = this.main.hostElement();
+    if (!host) return;
+    for (const page of host.querySelectorAll<HTMLElement>(':scope > .ion-page')) {
+      if (this.tapsHeld > 0) page.style.pointerEvents = 'none';
+      else page.style.removeProperty('pointer-events');
+    }
   }
 }
 
