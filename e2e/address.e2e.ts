@@ -4,7 +4,7 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mainStack, topScreen, useBrowser } from './harness';
+import { mainStack, snapshot, topScreen, useBrowser } from './harness';
 import { E2E_PORT, freePort, startLocalService, stopService, waitForServer } from './server';
 
 /** An address of this machine that another device on its network would use, if it has one. */
@@ -108,5 +108,6 @@ describe('any address of the server', () => {
     expect(calls.filter((url) => !url.replace(/^ws/, 'http').startsWith(`${origin}/api/`))).toEqual(
       [],
     );
+    await snapshot(page, 'address-lan-signed-in');
   });
 });

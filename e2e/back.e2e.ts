@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { mainStack, storedValue, topScreen, useBrowser } from './harness';
+import { mainStack, snapshot, storedValue, topScreen, useBrowser } from './harness';
 
 const SLOW = { timeout: 10_000 };
 
@@ -77,6 +77,7 @@ describe('back', () => {
     await back(page);
     await page.locator('ion-menu:not(.show-menu)').waitFor({ state: 'attached' });
     expect(await mainStack(page)).toEqual(['app-settings', 'app-login']);
+    await snapshot(page, 'back-menu-closed');
     await back(page);
     await expect.poll(() => mainStack(page)).toEqual(['app-settings']);
     await backLeavesTheApp(page);
@@ -96,6 +97,7 @@ describe('back', () => {
     await back(page);
     await expect.poll(() => tabStack(page)).toEqual(['app-wands']);
     expect(await mainStack(page)).toEqual(['app-about', 'app-cards']);
+    await snapshot(page, 'back-tab-list');
 
     // A card left open on Wands while Cups is shown: back on Cups' root leaves the tabs.
     await page.locator('app-wands .face').nth(2).tap();

@@ -1,6 +1,14 @@
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { ANDROID_USER_AGENT, BASE_URL, PHONE, mainStack, topScreen, useBrowser } from './harness';
+import {
+  ANDROID_USER_AGENT,
+  BASE_URL,
+  PHONE,
+  mainStack,
+  snapshot,
+  topScreen,
+  useBrowser,
+} from './harness';
 
 const SLOW = { timeout: 15_000 };
 
@@ -84,6 +92,7 @@ describe('a first visit', () => {
       await workerInCharge(page);
       await tapCreateAccount(page);
       expect(await topScreen(page).locator('h1').innerText()).toBe('Sign Up');
+      await snapshot(page, 'first-visit-sign-up-pictures-held');
       // The worker had not kept every picture yet when the screen came.
       const { kept, of } = await picturesKept(page);
       expect(kept).toBeLessThan(of);
