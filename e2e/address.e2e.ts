@@ -4,7 +4,7 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mainStack, snapshot, topScreen, useBrowser } from './harness';
+import { mainStack, openFromMenu, snapshot, topScreen, useBrowser } from './harness';
 import { E2E_PORT, freePort, startLocalService, stopService, waitForServer } from './server';
 
 /** An address of this machine that another device on its network would use, if it has one. */
@@ -35,10 +35,7 @@ async function signUpAndIn(page: Page): Promise<string[]> {
   const field = (label: string) => topScreen(page).getByLabel(label, { exact: true });
   const email = `far-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`;
 
-  await topScreen(page).getByRole('button', { name: 'Menu' }).tap();
-  await page.locator('ion-menu.show-menu').waitFor();
-  await page.locator('ion-menu ion-item', { hasText: 'SETTINGS' }).tap();
-  await expect.poll(() => mainStack(page), SLOW).toEqual(['app-settings']);
+  await openFromMenu(page, 'SETTINGS', 'app-settings');
   await topScreen(page).getByRole('button', { name: 'Create an Account' }).tap();
   await expect.poll(() => mainStack(page), SLOW).toEqual(['app-settings', 'app-signup']);
   await field('E-mail address').fill(email);

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { mainStack, snapshot, storedValue, topScreen, useBrowser } from './harness';
+import { mainStack, openFromMenu, snapshot, storedValue, topScreen, useBrowser } from './harness';
 
 const SLOW = { timeout: 10_000 };
 
@@ -24,14 +24,6 @@ async function backLeavesTheApp(page: Page): Promise<void> {
 
 async function home(page: Page): Promise<void> {
   await expect.poll(() => page.locator('app-home .swiper-slide').count(), SLOW).toBe(6);
-}
-
-async function openFromMenu(page: Page, entry: string, screen: string): Promise<void> {
-  await topScreen(page).getByRole('button', { name: 'Menu' }).tap();
-  await page.locator('ion-menu.show-menu').waitFor();
-  await page.locator('ion-menu ion-item', { hasText: entry }).tap();
-  await expect.poll(() => mainStack(page), SLOW).toEqual([screen]);
-  await page.locator('ion-menu:not(.show-menu)').waitFor({ state: 'attached' });
 }
 
 describe('back', () => {

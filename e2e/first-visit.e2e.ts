@@ -5,6 +5,7 @@ import {
   BASE_URL,
   PHONE,
   mainStack,
+  openFromMenu,
   snapshot,
   topScreen,
   useBrowser,
@@ -15,10 +16,7 @@ const SLOW = { timeout: 15_000 };
 /** Opens Settings from the side menu by touch, and waits until it has entered. */
 async function openSettings(page: Page): Promise<void> {
   await expect.poll(() => page.locator('app-home .swiper-slide').count(), SLOW).toBe(6);
-  await topScreen(page).getByRole('button', { name: 'Menu' }).tap();
-  await page.locator('ion-menu.show-menu').waitFor();
-  await page.locator('ion-menu ion-item', { hasText: 'SETTINGS' }).tap();
-  await expect.poll(() => mainStack(page), SLOW).toEqual(['app-settings']);
+  await openFromMenu(page, 'SETTINGS', 'app-settings');
   await topScreen(page).getByRole('button', { name: 'Create an Account' }).waitFor();
 }
 

@@ -223,3 +223,12 @@ export async function screenSettled(page: Page): Promise<void> {
     )
     .toBe(0);
 }
+
+/** Opens a screen from the side menu by touch, as the only one on the main stack. */
+export async function openFromMenu(page: Page, entry: string, screen: string): Promise<void> {
+  await topScreen(page).getByRole('button', { name: 'Menu' }).tap();
+  await page.locator('ion-menu.show-menu').waitFor();
+  await page.locator('ion-menu ion-item', { hasText: entry }).tap();
+  await expect.poll(() => mainStack(page), { timeout: 10_000 }).toEqual([screen]);
+  await page.locator('ion-menu:not(.show-menu)').waitFor({ state: 'attached' });
+}
