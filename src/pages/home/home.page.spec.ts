@@ -72,7 +72,7 @@ describe('HomePage', () => {
     await settle();
     expect(home.spreads()).toEqual([]);
     timers.advance(1);
-    await settle();
+    await settleUntil(() => home.spreads().length === 6);
     expect(home.spreads().map((s) => s.name)).toEqual([
       'One Card',
       'Past Present Future',
@@ -94,8 +94,7 @@ describe('HomePage', () => {
 
     const second = setup();
     const home = second.create();
-    await settle(10);
-    expect(home.spreads()).toHaveLength(6);
+    await settleUntil(() => home.spreads().length === 6 && second.store.writes.length > 0);
     expect(second.store.writes).toEqual([READINGS_KEY]);
     expect(await real.get(READINGS_KEY)).toEqual({ timestamps: [{ timestamp: 42 }] });
   });
@@ -119,7 +118,7 @@ describe('HomePage', () => {
     const { store, create } = setup();
     store.hold = (key) => key.startsWith('spread-');
     const home = create();
-    await settle(5);
+    await settleUntil(() => store.heldKeys.length === 6);
     expect(store.heldKeys).toEqual([
       'spread-1',
       'spread-2',
@@ -129,7 +128,7 @@ describe('HomePage', () => {
       'spread-6',
     ]);
     store.releaseInReverse();
-    await settle(5);
+    await settleUntil(() => home.spreads().length === 6);
     expect(home.spreads().map((s) => s.name)[0]).toBe('One Card');
     expect(home.spreads().map((s) => s.name)[5]).toBe('Decisions');
   });
