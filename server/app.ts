@@ -1,7 +1,8 @@
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
+import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { Config } from './config.ts';
+import type { Config, StorageLimits } from './config.ts';
 import { deleteExpired } from './db/sessions.ts';
 import { migrateToLatest, openDatabase, type Db, type OpenOptions } from './db/index.ts';
 import { createAuthenticator } from './lib/auth.ts';
@@ -40,8 +41,49 @@ declare module 'fastify' {
   }
 }
 
-const bodyLimit = 1024 * 1024;
+const mib = 1024 * 1024;
 const sweepMs = 60 * 60 * 1000;
+/** Headers come first and are small; a client that trickles them is cut off sooner than a body. */
+const maxHeadersTimeoutMs = 10_000;
+
+/**
+ * Room for the largest request a person can cause: notes at their limit in
+ * three-byte characters, a layout with every quotation mark escaped, a question
+ * of nothing but escaped characters. 1 MiB with the default limits.
+ */
+export function bodyLimitFor(limits: StorageLimits): number {
+  const largest =
+    3 * limits.notesLength + 2 * limits.layoutBytes + 6 * limits.questionLength + 64 * 1024;
+  return Math.max(1, Math.ceil(largest / mib)) * mib;
+}
+
+/**
+ * Answers what Node's HTTP parser refuses before Fastify sees a request (a
+ * request that takes too long, headers too large, broken HTTP) in the
+ * service's own shape, then closes the connection.
+ */
+function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, code, description] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', 'request_timeout', 'The request took too long to arrive.']
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [
+            431,
+            'Request Header Fields Too Large',
+            'headers_too_large',
+            'The request headers are too large.',
+          ]
+        : [400, 'Bad Request', 'invalid_request', 'The request is not valid HTTP.'];
+  const body = JSON.stringify({ error: code, error_description: description });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
 
 /** The whole service as a plugin: routes, database, mail and the real-time channel. */
 export async function mochiluna(app: FastifyInstance, options: AppOptions): Promise<void> {
@@ -83,7 +125,7 @@ export async function mochiluna(app: FastifyInstance, options: AppOptions): Prom
   };
   app.decorate('services', services);
 
-  installErrorHandler(app);
+  installErrorHandler(app, bodyLimitFor(config.limits));
   app.setNotFoundHandler(async (request, reply) => {
     if (request.url.startsWith('/api/')) {
       throw new ApiError(404, 'not_found', 'There is nothing at this address.');
@@ -119,14 +161,21 @@ export async function mochiluna(app: FastifyInstance, options: AppOptions): Prom
 
 /** A ready-to-listen Fastify instance; tests call `inject()` on it without a port. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { config } = options;
+  const headersTimeout = Math.min(maxHeadersTimeoutMs, config.requestTimeoutMs);
   const app = Fastify({
     // The request serializer leaves headers and query strings out, so neither a token nor a
     // user's e-mail address is ever logged.
-    logger:
-      options.logger === false ? false : loggerOptions(options.config.logLevel, options.logger),
+    logger: options.logger === false ? false : loggerOptions(config.logLevel, options.logger),
     logController: new ServiceLogs(),
-    bodyLimit,
-    trustProxy: options.config.trustProxy,
+    bodyLimit: bodyLimitFor(config.limits),
+    trustProxy: config.trustProxy,
+    // A client that trickles its request must not hold a connection (and the
+    // buffers of its body) for ever. Node looks for such requests once per
+    // checking interval.
+    requestTimeout: config.requestTimeoutMs,
+    http: { headersTimeout, connectionsCheckingInterval: Math.min(1000, headersTimeout) },
+    clientErrorHandler: clientError,
     ajv: {
       customOptions: {
         // A body with a number where a text belongs is refused, not converted;

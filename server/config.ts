@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { NOTES_MAX_LENGTH, QUESTION_MAX_LENGTH } from '../src/backend/limits.ts';
 
 /** Cost of one scrypt password hash; stored beside each hash so old hashes stay verifiable. */
 export interface ScryptCost {
@@ -12,6 +13,24 @@ export const productionScryptCost: ScryptCost = { N: 2 ** 15, r: 8, p: 3 };
 
 export type DatabaseConfig =
   { dialect: 'sqlite'; file: string } | { dialect: 'postgres'; url: string };
+
+/** What one account may keep; far beyond what a person writes, tight enough to keep the service answering. */
+export interface StorageLimits {
+  /** Characters of a reading's question (inside `attributes`). */
+  questionLength: number;
+  /** Characters of a reading's notes. */
+  notesLength: number;
+  /** UTF-8 bytes of a reading's layout (`spread`). */
+  layoutBytes: number;
+  readingsPerAccount: number;
+}
+
+export const defaultStorageLimits: StorageLimits = {
+  questionLength: QUESTION_MAX_LENGTH,
+  notesLength: NOTES_MAX_LENGTH,
+  layoutBytes: 64 * 1024,
+  readingsPerAccount: 100_000,
+};
 
 export interface Config {
   port: number;
@@ -31,6 +50,9 @@ export interface Config {
   trustProxy: boolean;
   /** Processes that answer requests; above 1, a primary process starts and watches them. */
   workers: number;
+  /** Longest time a request may take to arrive in full; its headers get at most 10 s of it. */
+  requestTimeoutMs: number;
+  limits: StorageLimits;
   scryptCost: ScryptCost;
 }
 
@@ -160,6 +182,22 @@ export function parseConfig(
     problems.push('WORKERS must be 1 with an in-memory database: each process would have its own');
   }
 
+  const requestTimeoutMs =
+    parseInteger('REQUEST_TIMEOUT_SECONDS', value('REQUEST_TIMEOUT_SECONDS'), 60, 1, 3600, problems) *
+    1000;
+  const limit = (name: string, fallback: number, max: number) =>
+    parseInteger(name, value(name), fallback, 1, max, problems);
+  const limits: StorageLimits = {
+    questionLength: limit('MAX_QUESTION_LENGTH', defaultStorageLimits.questionLength, 1_000_000),
+    notesLength: limit('MAX_NOTES_LENGTH', defaultStorageLimits.notesLength, 10_000_000),
+    layoutBytes: limit('MAX_LAYOUT_BYTES', defaultStorageLimits.layoutBytes, 16 * 1024 * 1024),
+    readingsPerAccount: limit(
+      'MAX_READINGS_PER_ACCOUNT',
+      defaultStorageLimits.readingsPerAccount,
+      10_000_000,
+    ),
+  };
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port,
@@ -176,6 +214,8 @@ export function parseConfig(
     logLevel,
     trustProxy: rawTrust === 'true' || rawTrust === '1',
     workers,
+    requestTimeoutMs,
+    limits,
     scryptCost: productionScryptCost,
   };
 }

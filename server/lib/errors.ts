@@ -99,7 +99,6 @@ const fastifyCodes: Record<string, [string, string]> = {
     'The request body is not valid JSON, or it holds a forbidden key such as "__proto__".',
   ],
   FST_ERR_CTP_EMPTY_JSON_BODY: ['invalid_json', 'The request body is empty; it must be JSON.'],
-  FST_ERR_CTP_BODY_TOO_LARGE: ['body_too_large', 'The request body is larger than 1 MiB.'],
   FST_ERR_CTP_INVALID_MEDIA_TYPE: [
     'unsupported_media_type',
     'The request body must be JSON, sent as application/json.',
@@ -111,7 +110,11 @@ const fastifyCodes: Record<string, [string, string]> = {
   FST_ERR_CTP_INVALID_TYPE: ['invalid_request', 'The request has an invalid Content-Type.'],
 };
 
-export function installErrorHandler(app: FastifyInstance): void {
+export function installErrorHandler(app: FastifyInstance, bodyLimit: number): void {
+  const tooLarge: [string, string] = [
+    'body_too_large',
+    `The request body is larger than ${bodyLimit / (1024 * 1024)} MiB.`,
+  ];
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
       const body: Record<string, string> = {
@@ -133,7 +136,12 @@ export function installErrorHandler(app: FastifyInstance): void {
     }
     const status = fastifyError.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      const known = fastifyError.code ? fastifyCodes[fastifyError.code] : undefined;
+      const known =
+        fastifyError.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+          ? tooLarge
+          : fastifyError.code
+            ? fastifyCodes[fastifyError.code]
+            : undefined;
       const [code, description] = known ?? ['invalid_request', 'The request is not valid.'];
       return reply.code(status).send({ error: code, error_description: description });
     }

@@ -24,6 +24,8 @@ describe('configuration', () => {
       outboxDir: path.resolve('/srv/m/data/outbox'),
       sessionDays: 30,
       workers: 1,
+      requestTimeoutMs: 60_000,
+      limits: { questionLength: 20_000, notesLength: 200_000, layoutBytes: 65_536 },
       scryptCost: productionScryptCost,
     });
   });
@@ -48,6 +50,8 @@ describe('configuration', () => {
           LOG_LEVEL: 'loud',
           ANONYMOUS_TOKEN: 'short',
           WORKERS: '0',
+          REQUEST_TIMEOUT_SECONDS: '0',
+          MAX_NOTES_LENGTH: 'lots',
         },
         tokens,
       );
@@ -65,6 +69,8 @@ describe('configuration', () => {
       'LOG_LEVEL',
       'ANONYMOUS_TOKEN',
       'WORKERS',
+      'REQUEST_TIMEOUT_SECONDS',
+      'MAX_NOTES_LENGTH',
     ]) {
       expect(problems).toContain(name);
     }

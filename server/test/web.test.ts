@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -109,6 +110,70 @@ describe('without a built app', () => {
     expect(res.json()).toEqual({
       error: 'server_error',
       error_description: 'Something went wrong on our side. Please try again in a moment.',
+    });
+  });
+});
+
+describe('over a real connection', () => {
+  let t: TestApp;
+  let port: number;
+  beforeAll(async () => {
+    t = await startApp(sqlite, { env: { REQUEST_TIMEOUT_SECONDS: '1' } });
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (t.app.server.address() as net.AddressInfo).port;
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  /** Sends `head`, then one more byte every 200 ms of `trickle` until the server answers or hangs up. */
+  function converse(head: string, trickle = ''): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1');
+      let answer = '';
+      let sent = 0;
+      const drip = setInterval(() => {
+        if (sent < trickle.length && socket.writable) socket.write(trickle[sent++]);
+      }, 200);
+      socket.on('data', (chunk) => (answer += chunk.toString()));
+      socket.on('close', () => {
+        clearInterval(drip);
+        resolve(answer);
+      });
+      socket.on('error', (err) => {
+        clearInterval(drip);
+        if (answer) resolve(answer);
+        else reject(err);
+      });
+      socket.write(head);
+    });
+  }
+  const bodyOf = (answer: string) => JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4));
+
+  it.each([
+    [
+      'a body that trickles in',
+      'POST /api/1/accounts/signin HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n{',
+      '"username":"'.padEnd(200, 'a'),
+    ],
+    ['headers that trickle in', 'GET /api/1/accounts/me HTTP/1.1\r\n', 'X-Slow: '.padEnd(200, 'b')],
+  ])('cuts off %s with a 408', async (_name, head, trickle) => {
+    const answer = await converse(head, trickle);
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(bodyOf(answer)).toEqual({
+      error: 'request_timeout',
+      error_description: 'The request took too long to arrive.',
+    });
+  });
+
+  it('answers headers that are too large with a 431 in the service\'s own words', async () => {
+    const answer = await converse(
+      `GET /api/1/accounts/me HTTP/1.1\r\nHost: x\r\nX-Big: ${'c'.repeat(20_000)}\r\n\r\n`,
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 431 /);
+    expect(bodyOf(answer)).toEqual({
+      error: 'headers_too_large',
+      error_description: 'The request headers are too large.',
     });
   });
 });
