@@ -1,6 +1,6 @@
 import { buildApp } from './app.ts';
 import { ConfigError, loadAppTokens, parseConfig } from './config.ts';
-import { migrateToLatest, openDatabase } from './db/index.ts';
+import { prepareDatabase, StartupError } from './db/index.ts';
 import { openAt, openAtLine } from './lib/logging.ts';
 import { runService } from './run.ts';
 
@@ -17,19 +17,20 @@ try {
   throw err;
 }
 
-await runService({
-  config,
-  async prepare() {
-    const db = openDatabase(config.database);
-    try {
-      await migrateToLatest(db);
-    } finally {
-      await db.destroy();
-    }
-  },
-  build: (peers) => buildApp({ config, peers, migrate: false }),
-  onServing() {
-    // Not a log line: what a person who just ran `npm start` needs, once.
-    process.stdout.write(`${openAtLine(openAt(config.host, config.port))}\n`);
-  },
-});
+try {
+  await runService({
+    config,
+    prepare: () => prepareDatabase(config.database),
+    build: (peers) => buildApp({ config, peers, migrate: false }),
+    onServing() {
+      // Not a log line: what a person who just ran `npm start` needs, once.
+      process.stdout.write(`${openAtLine(openAt(config.host, config.port))}\n`);
+    },
+  });
+} catch (err) {
+  if (err instanceof StartupError) {
+    console.error(err.message);
+    process.exit(1);
+  }
+  throw err;
+}

@@ -97,6 +97,46 @@ function cachingStatements(sqlite: SqliteDatabase.Database) {
   };
 }
 
+/** The database a configuration names, for messages: never with its password. */
+export function describeDatabase(config: DatabaseConfig): string {
+  if (config.dialect === 'sqlite') {
+    return config.file === ':memory:'
+      ? 'an in-memory SQLite database'
+      : `the SQLite file ${config.file}`;
+  }
+  const url = new URL(config.url);
+  const name = decodeURIComponent(url.pathname.replace(/^\//, '')) || '(default)';
+  const user = url.username ? ` as user "${decodeURIComponent(url.username)}"` : '';
+  return `the PostgreSQL database "${name}" at ${url.hostname}:${url.port || 5432}${user}`;
+}
+
+/** A start that cannot go on: one line for the operator, no stack trace. */
+export class StartupError extends Error {
+  override name = 'StartupError';
+}
+
+/**
+ * Opens the configured database and brings its schema up to date, or fails with
+ * one line that names the setting, the file or server, and the reason.
+ */
+export async function prepareDatabase(
+  config: DatabaseConfig,
+  options: OpenOptions = {},
+): Promise<void> {
+  let db: Db | undefined;
+  try {
+    db = openDatabase(config, options);
+    await migrateToLatest(db);
+  } catch (err) {
+    const reason = (err instanceof Error ? err.message : String(err)).replace(/\s*\n\s*/g, ' ');
+    throw new StartupError(
+      `Cannot use the database that DATABASE_URL names (${describeDatabase(config)}): ${reason}`,
+    );
+  } finally {
+    await db?.destroy().catch(() => undefined);
+  }
+}
+
 export async function migrateToLatest(db: Db): Promise<void> {
   // Kysely looks for its bookkeeping tables in any schema unless told which one;
   // with several schemas in one database (tests, shared hosts) it must be ours.
