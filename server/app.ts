@@ -1,5 +1,6 @@
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
+import { isUtf8 } from 'node:buffer';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config, StorageLimits } from './config.ts';
@@ -12,6 +13,7 @@ import { ServiceLogs, loggerOptions, type LoggerOptions } from './lib/logging.ts
 import { createMailer, type Mailer } from './lib/mailer.ts';
 import { alone, type Peers } from './lib/peers.ts';
 import { createRealtimeHub } from './lib/realtime.ts';
+import { checkTexts } from './lib/text.ts';
 import { apiCors, securityHeaders } from './plugins/security.ts';
 import { accountsRoutes } from './routes/accounts.ts';
 import { objectsRoutes } from './routes/objects.ts';
@@ -188,11 +190,35 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   // Clients that always send Content-Type: application/json also send it on a
   // POST without a body (sign-out); an empty body is no body, not broken JSON.
+  // JSON is UTF-8: a body in another encoding, or with bytes that are not
+  // UTF-8, would otherwise be stored with U+FFFD where its characters were.
   const json = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '') return done(null, undefined);
-    return json(request, String(body), done);
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const raw = body as Buffer;
+    if (raw.length === 0) return done(null, undefined);
+    const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(request.headers['content-type'] ?? '');
+    if (charset && !/^utf-?8$/i.test(charset[1])) {
+      return done(
+        new ApiError(
+          400,
+          'invalid_encoding',
+          `The request body must be UTF-8, not ${charset[1].slice(0, 40)}.`,
+        ),
+      );
+    }
+    if (!isUtf8(raw)) {
+      return done(new ApiError(400, 'invalid_encoding', 'The request body is not valid UTF-8.'));
+    }
+    json(request, raw.toString('utf8'), (err, parsed) => {
+      if (err) return done(err);
+      try {
+        checkTexts(parsed);
+      } catch (refusal) {
+        return done(refusal as ApiError);
+      }
+      done(null, parsed);
+    });
   });
   // Plain registration rather than encapsulated: the service is the whole app.
   await mochiluna(app, options);

@@ -1,6 +1,8 @@
 import { ApiError } from './errors.ts';
+import { unstorable } from './text.ts';
 
-export type FieldType = 'integer' | 'text';
+/** `id`: a 32-bit whole number (the row ids); `integer`: any exact whole number. */
+export type FieldType = 'id' | 'integer' | 'text';
 
 export interface FieldSpec<Column extends string> {
   column: Column;
@@ -19,6 +21,10 @@ export interface Condition<Column extends string> {
 }
 
 const maxListLength = 1000;
+/** The largest row id either database can hold (PostgreSQL's integer). */
+export const maxId = 2 ** 31 - 1;
+/** A value no stored record can hold: it matches nothing, on every database. */
+const nothing = Symbol('matches nothing');
 
 const invalid = (description: string) => new ApiError(400, 'invalid_filter', description);
 
@@ -35,7 +41,12 @@ export function parseFilter<Column extends string>(
   try {
     parsed = JSON.parse(raw);
   } catch {
-    throw invalid('The filter is not valid JSON.');
+    // The query parser leaves a value whose percent-escapes are not UTF-8 as it came.
+    throw invalid(
+      /%[0-9a-f]{2}/i.test(raw)
+        ? 'The filter is not valid UTF-8 once its percent-escapes are undone.'
+        : 'The filter is not valid JSON.',
+    );
   }
   if (!Array.isArray(parsed) || parsed.length !== 1) {
     throw invalid('The filter must be a list holding exactly one condition.');
@@ -69,27 +80,36 @@ export function parseFilter<Column extends string>(
   } else {
     throw invalid('The filter\'s operator must be "equals" or "in".');
   }
-  return { column: field.column, values: candidates.map((v) => coerce(v, field, fieldName)) };
+  const values = candidates.map((v) => coerce(v, field, fieldName));
+  return { column: field.column, values: values.filter((v) => v !== nothing) };
 }
 
 function coerce<Column extends string>(
   value: unknown,
   field: FieldSpec<Column>,
   name: string,
-): Value {
+): Value | typeof nothing {
   if (value === null) {
     if (field.nullable) return null;
     throw invalid(`"${name}" is never empty, so it cannot be compared with null.`);
   }
-  if (field.type === 'integer') {
+  if (field.type !== 'text') {
     // A decimal text names the same number: the app's reading lookup quotes the timestamp.
-    if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+    let n: number | null = null;
+    if (typeof value === 'number' && Number.isSafeInteger(value)) n = value;
     if (typeof value === 'string' && /^-?[0-9]{1,16}$/.test(value)) {
-      const n = Number(value);
-      if (Number.isSafeInteger(n)) return n;
+      n = Number(value);
+      if (!Number.isSafeInteger(n)) n = null;
     }
-    throw invalid(`"${name}" is a whole number; the filter gives something else.`);
+    if (n === null) throw invalid(`"${name}" is a whole number; the filter gives something else.`);
+    // Beyond the column's range on PostgreSQL, yet a fine number to SQLite: no
+    // record has it, so it is no question for either database.
+    if (field.type === 'id' && (n < 1 || n > maxId)) return nothing;
+    return n;
   }
-  if (typeof value === 'string') return field.caseless ? value.toLowerCase() : value;
-  throw invalid(`"${name}" is a text; the filter gives something else.`);
+  if (typeof value !== 'string')
+    throw invalid(`"${name}" is a text; the filter gives something else.`);
+  const problem = unstorable(value);
+  if (problem) throw invalid(`The value for "${name}" ${problem}.`);
+  return field.caseless ? value.toLowerCase() : value;
 }

@@ -5,7 +5,7 @@ import { listOwnUser, type UserColumn } from '../db/users.ts';
 import type { ReadingRow, ReadingUpdate } from '../db/types.ts';
 import type { Caller } from '../lib/auth.ts';
 import { ApiError } from '../lib/errors.ts';
-import { parseFilter, type Condition, type FieldSpec } from '../lib/filters.ts';
+import { maxId, parseFilter, type Condition, type FieldSpec } from '../lib/filters.ts';
 import {
   readingsCreateSchema,
   readingsListSchema,
@@ -21,17 +21,17 @@ const maxPageSize = 1000;
 const maxPageNumber = 1_000_000;
 
 const readingFields: Record<string, FieldSpec<ReadingColumn>> = {
-  id: { column: 'id', type: 'integer', nullable: false },
+  id: { column: 'id', type: 'id', nullable: false },
   timestamp: { column: 'timestamp', type: 'integer', nullable: false },
   attributes: { column: 'attributes', type: 'text', nullable: false },
-  user: { column: 'user_id', type: 'integer', nullable: false },
+  user: { column: 'user_id', type: 'id', nullable: false },
   spread: { column: 'spread', type: 'text', nullable: true },
   notes: { column: 'notes', type: 'text', nullable: true },
 };
 
 // Only what the app may show; the password hash and the like are no fields at all.
 const userFields: Record<string, FieldSpec<UserColumn>> = {
-  id: { column: 'id', type: 'integer', nullable: false },
+  id: { column: 'id', type: 'id', nullable: false },
   email: { column: 'email_lower', type: 'text', nullable: false, caseless: true },
   firstName: { column: 'first_name', type: 'text', nullable: false },
   lastName: { column: 'last_name', type: 'text', nullable: false },
@@ -181,12 +181,16 @@ export function objectsRoutes(app: FastifyInstance, services: Services): void {
       if (body.attributes !== undefined) changes.attributes = body.attributes;
       if (body.spread !== undefined) changes.spread = body.spread;
       if (body.notes !== undefined) changes.notes = body.notes;
+      const id = Number(request.params.id);
       let row: ReadingRow | undefined;
-      try {
-        row = await updateReading(db, caller.userId, Number(request.params.id), changes);
-      } catch (err) {
-        if (isUniqueViolation(err)) throw duplicate();
-        throw err;
+      // An id beyond what the databases hold names no reading, on either of them.
+      if (id <= maxId) {
+        try {
+          row = await updateReading(db, caller.userId, id, changes);
+        } catch (err) {
+          if (isUniqueViolation(err)) throw duplicate();
+          throw err;
+        }
       }
       // Someone else's record answers exactly like one that does not exist.
       if (!row) throw new ApiError(404, 'not_found', 'There is no such reading.');
