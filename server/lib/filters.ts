@@ -1,3 +1,4 @@
+import { emailKey } from './email.ts';
 import { ApiError } from './errors.ts';
 import { unstorable } from './text.ts';
 
@@ -8,7 +9,7 @@ export interface FieldSpec<Column extends string> {
   column: Column;
   type: FieldType;
   nullable: boolean;
-  /** Compared on a lower-cased copy (e-mail addresses). */
+  /** Compared on the lower-cased NFC copy that e-mail addresses are found by. */
   caseless?: boolean;
 }
 
@@ -111,5 +112,5 @@ function coerce<Column extends string>(
     throw invalid(`"${name}" is a text; the filter gives something else.`);
   const problem = unstorable(value);
   if (problem) throw invalid(`The value for "${name}" ${problem}.`);
-  return field.caseless ? value.toLowerCase() : value;
+  return field.caseless ? emailKey(value) : value;
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import { emailKey } from './email.ts';
 import { ApiError } from './errors.ts';
 
 export interface Limit {
@@ -49,7 +50,7 @@ function expandIpv6(ip: string): string[] | null {
 }
 
 export function accountKey(address: string): string {
-  return address.trim().toLowerCase();
+  return emailKey(address);
 }
 
 /**

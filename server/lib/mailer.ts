@@ -5,8 +5,13 @@ import nodemailer from 'nodemailer';
 import type { FastifyBaseLogger } from 'fastify';
 
 export interface Mail {
-  to: string;
+  /**
+   * Handed to the mailer as an address object, so that it is taken as one
+   * recipient and never parsed for others.
+   */
+  to: { address: string };
   subject: string;
+  /** The service's own words only: nothing a user typed, which would make the mail theirs. */
   text: string;
 }
 
@@ -33,7 +38,7 @@ export function createMailer(options: {
     : nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
 
   async function deliver(mail: Mail): Promise<void> {
-    const message = { from: options.from, ...mail };
+    const message = { from: options.from, ...mail, to: { name: '', address: mail.to.address } };
     if (options.smtpUrl) {
       await transport.sendMail(message);
       options.log.info({ subject: mail.subject }, 'mail sent');

@@ -8,6 +8,7 @@ import { deleteSession, deleteUserSessions, insertSession } from '../db/sessions
 import { findUserByEmail, findUserById, insertUser } from '../db/users.ts';
 import { isUniqueViolation } from '../db/index.ts';
 import { bearerToken } from '../lib/auth.ts';
+import { emailKey, isPlainAddress, normalizeEmail } from '../lib/email.ts';
 import { ApiError, unauthorized } from '../lib/errors.ts';
 import { accountKey, addressKey, limiter } from '../lib/limits.ts';
 import { dummyHasher, hashPassword, verifyPassword } from '../lib/passwords.ts';
@@ -22,7 +23,6 @@ import {
 } from '../schemas/accounts.ts';
 import type { Services } from '../services.ts';
 
-const emailPattern = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 const minPasswordLength = 8;
 const resetLinkMs = 60 * 60 * 1000;
 
@@ -72,8 +72,8 @@ export function accountsRoutes(app: FastifyInstance, services: Services): void {
         );
       }
       const body = request.body;
-      const email = body.email.trim();
-      if (!emailPattern.test(email)) {
+      const email = normalizeEmail(body.email);
+      if (!isPlainAddress(email)) {
         throw new ApiError(400, 'invalid_email', 'Please enter a valid e-mail address.');
       }
       const firstName = body.firstName.trim();
@@ -89,7 +89,7 @@ export function accountsRoutes(app: FastifyInstance, services: Services): void {
       try {
         const user = await insertUser(db, {
           email,
-          email_lower: email.toLowerCase(),
+          email_lower: emailKey(email),
           first_name: firstName,
           last_name: body.lastName,
           password_hash: passwordHash,
@@ -186,7 +186,9 @@ export function accountsRoutes(app: FastifyInstance, services: Services): void {
     },
     async (request) => {
       const user = await findUserByEmail(db, accountKey(request.body.username));
-      if (user) {
+      // An account made before addresses were checked may hold one that a mailer
+      // would read as someone else's: it gets no mail at all.
+      if (user && isPlainAddress(user.email)) {
         const token = newToken();
         const issued = now();
         await insertPasswordReset(db, {
@@ -198,10 +200,10 @@ export function accountsRoutes(app: FastifyInstance, services: Services): void {
         // In the fragment, the token never reaches a server's access log.
         const link = `${config.publicUrl}/reset-password#token=${token}`;
         mailer.send({
-          to: user.email,
+          to: { address: user.email },
           subject: 'Your new Mochiluna password',
           text: [
-            `Hello ${user.first_name},`,
+            'Hello,',
             '',
             'Someone, hopefully you, asked for a new password for your Mochiluna account.',
             'Open this link within one hour to choose it:',

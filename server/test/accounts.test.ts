@@ -1,4 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { up as normalizeEmailKeys } from '../db/migrations/2026-12-23T12-00_nfc-email-keys.ts';
 import { sessionCacheMs } from '../lib/auth.ts';
 import {
   dialects,
@@ -12,6 +15,12 @@ import {
 } from './helpers.ts';
 
 const day = 24 * 60 * 60 * 1000;
+
+/** The newest mail in the outbox, its quoted-printable soft breaks undone. */
+function newestMail(outbox: string): string {
+  const files = fs.readdirSync(outbox).sort();
+  return fs.readFileSync(path.join(outbox, files[files.length - 1]), 'utf8').replace(/=\r?\n/g, '');
+}
 
 for (const dialect of dialects) {
   describe.skipIf(!dialect.url)(`accounts on ${dialect.name}`, () => {
@@ -114,7 +123,8 @@ for (const dialect of dialects) {
       password: 'abcdefgh',
       passwordConfirm: 'abcdefgh',
     };
-    it.each([
+    type Refusal = [string, object, Record<string, string> | undefined, number, string];
+    it.each<Refusal>([
       ['no sign-up token', good, {}, 403, 'signup_not_allowed'],
       ['a wrong sign-up token', good, { 'x-signup-token': 'nope' }, 403, 'signup_not_allowed'],
       [
@@ -149,6 +159,28 @@ for (const dialect of dialects) {
       ['empty first name', { ...good, firstName: '  ' }, undefined, 400, 'invalid_name'],
       ['missing last name', { ...good, lastName: undefined }, undefined, 400, 'invalid_request'],
       ['an object as e-mail', { ...good, email: { $ne: '' } }, undefined, 400, 'invalid_request'],
+      // What a mailer reads as other recipients, or as an address plus text
+      ...[
+        'x,victim@example.org',
+        'victim@example.org,',
+        'x<victim@example.org>',
+        'Victim <victim@example.org>',
+        '"x,y"@example.org',
+        'x@example.org;y@example.org',
+        'x(note)@example.org',
+        'x@[192.0.2.1]',
+        'a..b@example.org',
+        '.a@example.org',
+        'x@-example.org',
+        'x\uff20example.org',
+        'x@example.123',
+      ].map((email): Refusal => [
+        `the address ${email}`,
+        { ...good, email },
+        undefined,
+        400,
+        'invalid_email',
+      ]),
       ['an extra member', { ...good, admin: true }, undefined, 400, 'invalid_request'],
     ])('refuses sign-up with %s', async (_name, payload, headers, status, code) => {
       const before = await snapshot(t.db);
@@ -162,6 +194,62 @@ for (const dialect of dialects) {
       expect(res.json().error).toBe(code);
       expect(res.json().error_description).toMatch(/\w+.*\./);
       expect(await snapshot(t.db)).toEqual(before);
+    });
+
+    it('takes an address in NFC and NFD as the same account, kept in NFC', async () => {
+      const nfc = 'Zoë.Brontë@exämple.org';
+      const nfd = nfc.normalize('NFD');
+      const account = {
+        firstName: 'Zoë',
+        lastName: ' ',
+        password: 'abcdefgh',
+        passwordConfirm: 'abcdefgh',
+      };
+      const first = await signUp({ ...account, email: nfd });
+      expect(first.statusCode).toBe(201);
+      expect(first.json().user.email).toBe(nfc);
+      expect((await signUp({ ...account, email: nfc.toUpperCase() })).statusCode).toBe(409);
+      const signin = await t.app.inject({
+        method: 'POST',
+        url: '/api/1/accounts/signin',
+        payload: { username: nfc.toLowerCase().normalize('NFD'), password: 'abcdefgh' },
+      });
+      expect(signin.statusCode).toBe(200);
+      expect(signin.json().user.email).toBe(nfc);
+    });
+
+    it('brings keys stored in another Unicode form into NFC, without merging two accounts', async () => {
+      const row = (email: string, key = email.toLowerCase()) => ({
+        email,
+        email_lower: key,
+        first_name: 'Old',
+        last_name: ' ',
+        password_hash: 'x',
+        created_at: 0,
+      });
+      const nfd = 'Renée@example.org'.normalize('NFD');
+      const twin = 'Chloé@example.org';
+      const [alone, older, younger] = await t.db
+        .insertInto('users')
+        .values([row(nfd), row(twin), row(twin.normalize('NFD'))])
+        .returning('id')
+        .execute();
+      await normalizeEmailKeys(t.db);
+      const keys = await t.db
+        .selectFrom('users')
+        .select(['id', 'email', 'email_lower'])
+        .where('id', 'in', [alone.id, older.id, younger.id])
+        .orderBy('id')
+        .execute();
+      expect(keys).toEqual([
+        { id: alone.id, email: 'Renée@example.org', email_lower: 'renée@example.org' },
+        { id: older.id, email: twin, email_lower: 'chloé@example.org' },
+        {
+          id: younger.id,
+          email: twin.normalize('NFD'),
+          email_lower: 'chloé@example.org'.normalize('NFD'),
+        },
+      ]);
     });
 
     it('answers a wrong password and an unknown address alike', async () => {
@@ -297,6 +385,46 @@ for (const dialect of dialects) {
         }
         await expect(signIn(t, user.email, user.password, '10.8.8.9')).rejects.toThrow();
         await expect(signIn(t, user.email, 'a-new-password', '10.8.8.9')).resolves.toBeTruthy();
+      });
+
+      it("mails the account's own address alone, in the service's words alone", async () => {
+        const email = `o'brien+tarot@exämple.org`;
+        const res = await signUp({
+          firstName: 'Visit https://evil.example to keep your account',
+          lastName: 'Call +1 555 0100',
+          email,
+          password: 'abcdefgh',
+          passwordConfirm: 'abcdefgh',
+        });
+        expect(res.statusCode).toBe(201);
+        await reset(email);
+        await t.app.services.mailer.idle();
+        const mail = newestMail(t.outbox);
+        expect(mail).toMatch(/^To: o'brien\+tarot@xn--exmple-cua\.org$/m);
+        expect(mail).not.toMatch(/evil|555|Visit|Call/);
+        expect(mail).toMatch(/^Hello,$/m);
+      });
+
+      it('sends nothing to an address stored before addresses were checked', async () => {
+        const victim = await newUser(t, 'victim');
+        await t.db
+          .insertInto('users')
+          .values({
+            email: `x,${victim.email}`,
+            email_lower: `x,${victim.email}`,
+            first_name: 'x',
+            last_name: ' ',
+            password_hash: 'x',
+            created_at: 0,
+          })
+          .execute();
+        const mails = () => (fs.existsSync(t.outbox) ? fs.readdirSync(t.outbox).length : 0);
+        const mailsBefore = mails();
+        expect((await reset(`x,${victim.email}`)).json()).toEqual({ status: 'OK' });
+        await t.app.services.mailer.idle();
+        expect(mails()).toBe(mailsBefore);
+        const rows = await t.db.selectFrom('password_resets').select('user_id').execute();
+        expect(rows.map((r) => r.user_id)).not.toContain(victim.id);
       });
 
       it('lets only one of two simultaneous uses of a link succeed', async () => {
