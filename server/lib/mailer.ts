@@ -20,7 +20,12 @@ export interface Mail {
  * the SMTP conversation, so its timing says nothing about whether one was sent.
  */
 export interface Mailer {
-  send(mail: Mail): void;
+  /**
+   * A mail, or the work that makes one (null: nothing to send). The work starts
+   * once the current turn is over, so the answer that caused it has gone out
+   * first and its timing says nothing about what the work found or stored.
+   */
+  send(mail: Mail | (() => Promise<Mail | null>)): void;
   /** Resolves once every mail handed over so far has been sent or has failed. */
   idle(): Promise<void>;
   close(): Promise<void>;
@@ -58,8 +63,13 @@ export function createMailer(options: {
 
   return {
     send(mail) {
-      const job = deliver(mail)
-        .catch((err: unknown) => options.log.error({ err, subject: mail.subject }, 'mail failed'))
+      const compose = typeof mail === 'function' ? mail : async () => mail;
+      const job = new Promise<void>((resolve) => setImmediate(resolve))
+        .then(compose)
+        .then(async (made) => {
+          if (made) await deliver(made);
+        })
+        .catch((err: unknown) => options.log.error({ err }, 'mail failed'))
         .finally(() => pending.delete(job));
       pending.add(job);
     },

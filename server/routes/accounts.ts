@@ -185,10 +185,14 @@ export function accountsRoutes(app: FastifyInstance, services: Services): void {
       ],
     },
     async (request) => {
-      const user = await findUserByEmail(db, accountKey(request.body.username));
-      // An account made before addresses were checked may hold one that a mailer
-      // would read as someone else's: it gets no mail at all.
-      if (user && isPlainAddress(user.email)) {
+      const key = accountKey(request.body.username);
+      // Answered before the account is even looked up: the time of the answer
+      // says nothing about whether a link was stored and a mail sent.
+      mailer.send(async () => {
+        const user = await findUserByEmail(db, key);
+        // An account made before addresses were checked may hold one that a mailer
+        // would read as someone else's: it gets no mail at all.
+        if (!user || !isPlainAddress(user.email)) return null;
         const token = newToken();
         const issued = now();
         await insertPasswordReset(db, {
@@ -199,7 +203,7 @@ export function accountsRoutes(app: FastifyInstance, services: Services): void {
         });
         // In the fragment, the token never reaches a server's access log.
         const link = `${config.publicUrl}/reset-password#token=${token}`;
-        mailer.send({
+        return {
           to: { address: user.email },
           subject: 'Your new Mochiluna password',
           text: [
@@ -212,8 +216,8 @@ export function accountsRoutes(app: FastifyInstance, services: Services): void {
             '',
             'If you did not ask for it, ignore this mail: your password stays as it is.',
           ].join('\n'),
-        });
-      }
+        };
+      });
       // The same answer either way: this request tells nobody whether an account exists.
       return { status: 'OK' };
     },

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { up as normalizeEmailKeys } from '../db/migrations/2026-12-23T12-00_nfc-email-keys.ts';
 import { sessionCacheMs } from '../lib/auth.ts';
@@ -425,6 +426,43 @@ for (const dialect of dialects) {
         expect(mails()).toBe(mailsBefore);
         const rows = await t.db.selectFrom('password_resets').select('user_id').execute();
         expect(rows.map((r) => r.user_id)).not.toContain(victim.id);
+      });
+
+      it('answers a request before it looks the account up or stores a link', async () => {
+        const user = await newUser(t, 'prompt');
+        // The database is held by someone else: whatever the request must read or
+        // write there waits until it is let go.
+        let release!: () => void;
+        const released = new Promise<void>((resolve) => (release = resolve));
+        let holding!: () => void;
+        const held = new Promise<void>((resolve) => (holding = resolve));
+        const holder = t.db.transaction().execute(async (trx) => {
+          if (dialect.name === 'postgres') {
+            await sql`lock table users, password_resets in access exclusive mode`.execute(trx);
+          } else {
+            await trx.selectFrom('users').select('id').limit(1).execute();
+          }
+          holding();
+          await released;
+        });
+        await held;
+        try {
+          for (const username of [user.email, 'nobody-at-all@example.com']) {
+            const answer = await Promise.race([
+              reset(username).then((res) => res.json()),
+              new Promise((resolve) => setTimeout(() => resolve('no answer yet'), 3_000)),
+            ]);
+            expect(answer).toEqual({ status: 'OK' });
+          }
+        } finally {
+          release();
+          await holder;
+        }
+        await t.app.services.mailer.idle();
+        expect(newestMail(t.outbox)).toContain(`To: ${user.email}`);
+        expect((await confirm(tokenFromOutbox(t.outbox), 'prompt-new-password')).statusCode).toBe(
+          200,
+        );
       });
 
       it('lets only one of two simultaneous uses of a link succeed', async () => {
