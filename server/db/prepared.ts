@@ -13,11 +13,11 @@ import { batchedRead, type Db } from './index.ts';
  */
 export function preparedQuery<Row>(
   build: (db: Db, slot: (index: number) => never, shape: string) => Compilable<Row>,
-): (db: Db, shape: string, values: unknown[]) => Promise<Row[]> {
+): (db: Db, shape: string, values: unknown[], budget?: number) => Promise<Row[]> {
   const templates = new WeakMap<Db, Map<string, { sql: string; order: number[] }>>();
   const marker = '\u0000slot:';
   const slot = (index: number) => `${marker}${index}` as never;
-  return (db, shape, values) => {
+  return (db, shape, values, budget) => {
     let byShape = templates.get(db);
     if (!byShape) templates.set(db, (byShape = new Map()));
     let template = byShape.get(shape);
@@ -34,7 +34,7 @@ export function preparedQuery<Row>(
     }
     const parameters = template.order.map((i) => values[i]);
     const read = batchedRead(db);
-    if (read) return read(template.sql, parameters) as Promise<Row[]>;
+    if (read) return read(template.sql, parameters, budget) as Promise<Row[]>;
     return db
       .executeQuery<Row>(CompiledQuery.raw(template.sql, parameters))
       .then(({ rows }) => rows);

@@ -4,12 +4,45 @@ import type { Db, SqliteConnection } from './index.ts';
 interface Waiting {
   sql: string;
   parameters: unknown[];
+  budget: number | undefined;
   resolve(rows: unknown[]): void;
   reject(err: unknown): void;
   settled: boolean;
 }
 
-export type BatchedRead = (sql: string, parameters: unknown[]) => Promise<unknown[]>;
+/**
+ * Runs one read with the others of its turn. With a budget, the read stops at
+ * the row that brings its texts to that many characters: reading runs on the
+ * event loop, and rows of a large account must not hold it up for long.
+ */
+export type BatchedRead = (
+  sql: string,
+  parameters: unknown[],
+  budget?: number,
+) => Promise<unknown[]>;
+
+/** What a row's values weigh, close enough: its texts' lengths. */
+export function rowWeight(row: object): number {
+  let weight = 0;
+  for (const value of Object.values(row)) weight += typeof value === 'string' ? value.length : 8;
+  return weight;
+}
+
+function readWithin(
+  statement: { iterate(parameters: unknown[]): Iterable<unknown> },
+  parameters: unknown[],
+  budget: number,
+): unknown[] {
+  const rows: unknown[] = [];
+  let weight = 0;
+  // Leaving the loop early resets the statement, so the connection is free again.
+  for (const row of statement.iterate(parameters)) {
+    rows.push(row);
+    weight += rowWeight(row as object);
+    if (weight >= budget) break;
+  }
+  return rows;
+}
 
 /**
  * Reads asked during one turn of the event loop wait until the turn has taken in
@@ -31,7 +64,12 @@ export function createReadBatch(db: Db, sqlite: SqliteConnection): BatchedRead {
       if (item.settled) continue;
       item.settled = true;
       try {
-        item.resolve(sqlite.prepare(item.sql).all(item.parameters));
+        const statement = sqlite.prepare(item.sql);
+        item.resolve(
+          item.budget === undefined
+            ? statement.all(item.parameters)
+            : readWithin(statement, item.parameters, item.budget),
+        );
       } catch (err) {
         item.reject(err);
       }
@@ -60,9 +98,9 @@ export function createReadBatch(db: Db, sqlite: SqliteConnection): BatchedRead {
     }
   };
 
-  return (sql, parameters) =>
+  return (sql, parameters, budget) =>
     new Promise((resolve, reject) => {
       if (waiting.length === 0) setImmediate(flush);
-      waiting.push({ sql, parameters, resolve, reject, settled: false });
+      waiting.push({ sql, parameters, budget, resolve, reject, settled: false });
     });
 }

@@ -1,11 +1,20 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import { isUniqueViolation } from '../db/index.ts';
-import { insertReading, listReadings, updateReading, type ReadingColumn } from '../db/readings.ts';
+import {
+  chunkBudget,
+  insertReading,
+  readingChunks,
+  updateReading,
+  type ReadingChunk,
+  type ReadingColumn,
+} from '../db/readings.ts';
 import { listOwnUser, type UserColumn } from '../db/users.ts';
 import type { ReadingRow, ReadingUpdate } from '../db/types.ts';
 import type { Caller } from '../lib/auth.ts';
 import { ApiError } from '../lib/errors.ts';
 import { maxId, parseFilter, type Condition, type FieldSpec } from '../lib/filters.ts';
+import { accountFull, checkReadingSizes } from '../lib/quotas.ts';
 import {
   readingsCreateSchema,
   readingsListSchema,
@@ -15,8 +24,6 @@ import {
 } from '../schemas/objects.ts';
 import type { Services } from '../services.ts';
 
-/** Answered when a list gives no page size: enough for every reading a person keeps. */
-export const listCeiling = 10_000;
 const maxPageSize = 1000;
 const maxPageNumber = 1_000_000;
 
@@ -54,8 +61,9 @@ interface ReadingBody {
   notes?: string | null;
 }
 
-function page(query: ListQuery): { limit: number; offset: number } {
-  const size = query.pageSize === undefined ? listCeiling : Number(query.pageSize);
+/** Without a page size a list answers with everything, as far as one account can keep. */
+function page(query: ListQuery, everything: number): { limit: number; offset: number } {
+  const size = query.pageSize === undefined ? everything : Number(query.pageSize);
   if (query.pageSize !== undefined && (size < 1 || size > maxPageSize)) {
     throw new ApiError(400, 'invalid_request', `"pageSize" must be from 1 to ${maxPageSize}.`);
   }
@@ -84,7 +92,33 @@ export function readingRecord(row: ReadingRow) {
   };
 }
 
-const readingList = (rows: ReadingRow[]) => ({ data: rows.map(readingRecord) });
+/** Written out piece by piece; a piece is sent once it holds this many characters. */
+const pieceLength = 64 * 1024;
+
+/**
+ * A list too long to build as one text, written out as it is read: one chunk
+ * of rows at a time, and no further than the client takes it in. The same JSON
+ * as the serializer writes for a short list.
+ */
+async function* listText(
+  first: ReadingChunk,
+  next: () => Promise<ReadingChunk>,
+): AsyncGenerator<string> {
+  let piece = '{"data":[';
+  let separator = '';
+  for (let chunk = first; ; chunk = await next()) {
+    for (const row of chunk.rows) {
+      piece += separator + JSON.stringify(readingRecord(row));
+      separator = ',';
+      if (piece.length >= pieceLength) {
+        yield piece;
+        piece = '';
+      }
+    }
+    if (chunk.last) break;
+  }
+  yield piece + ']}';
+}
 
 const readOnly = (field: string) =>
   new ApiError(400, 'read_only_field', `"${field}" is set by the service and cannot be given.`);
@@ -100,7 +134,8 @@ declare module 'fastify' {
 }
 
 export function objectsRoutes(app: FastifyInstance, services: Services): void {
-  const { db, auth } = services;
+  const { db, auth, config } = services;
+  const { limits } = config;
   const base = '/api/1/objects';
   app.decorateRequest('caller', null);
   // Checked on arrival: nobody without a session makes the service parse or validate a body.
@@ -125,16 +160,17 @@ export function objectsRoutes(app: FastifyInstance, services: Services): void {
   app.get<{ Querystring: ListQuery }>(
     `${base}/readings`,
     { schema: readingsListSchema, onRequest: signedIn },
-    (request) => {
+    async (request, reply) => {
       const caller = request.caller!;
-      const { limit, offset } = page(request.query);
-      return listReadings(
-        db,
-        caller.userId,
-        filterOf(request.query, readingFields),
-        limit,
-        offset,
-      ).then(readingList);
+      const { limit, offset } = page(request.query, limits.readingsPerAccount);
+      const condition = filterOf(request.query, readingFields);
+      const next = readingChunks(db, caller.userId, condition, limit, offset);
+      const first = await next();
+      // The lookups and short lists of the app: answered at once, as one text.
+      if (first.last && first.weight <= chunkBudget) return { data: first.rows.map(readingRecord) };
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(Readable.from(listText(first, next)));
     },
   );
 
@@ -153,14 +189,20 @@ export function objectsRoutes(app: FastifyInstance, services: Services): void {
           throw new ApiError(403, 'forbidden', 'A reading can only be saved for your own account.');
         }
       }
+      checkReadingSizes(body, limits);
       try {
-        const row = await insertReading(db, {
-          user_id: caller.userId,
-          timestamp: body.timestamp!,
-          attributes: body.attributes!,
-          spread: body.spread ?? null,
-          notes: body.notes ?? null,
-        });
+        const row = await insertReading(
+          db,
+          {
+            user_id: caller.userId,
+            timestamp: body.timestamp!,
+            attributes: body.attributes!,
+            spread: body.spread ?? null,
+            notes: body.notes ?? null,
+          },
+          limits.readingsPerAccount,
+        );
+        if (!row) throw accountFull(limits);
         return reply.code(201).send(readingRecord(row));
       } catch (err) {
         if (isUniqueViolation(err)) throw duplicate();
@@ -176,6 +218,7 @@ export function objectsRoutes(app: FastifyInstance, services: Services): void {
       const caller = request.caller!;
       const body = request.body;
       for (const field of ['id', 'user']) if (Object.hasOwn(body, field)) throw readOnly(field);
+      checkReadingSizes(body, limits);
       const changes: ReadingUpdate = {};
       if (body.timestamp !== undefined) changes.timestamp = body.timestamp;
       if (body.attributes !== undefined) changes.attributes = body.attributes;
@@ -203,7 +246,7 @@ export function objectsRoutes(app: FastifyInstance, services: Services): void {
     { schema: usersListSchema, onRequest: signedIn },
     async (request) => {
       const caller = request.caller!;
-      const { limit, offset } = page(request.query);
+      const { limit, offset } = page(request.query, 1);
       const rows = await listOwnUser(
         db,
         caller.userId,

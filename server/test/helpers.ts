@@ -61,24 +61,9 @@ export async function startApp(
   // A cheap set exercises the same code paths (format, salt, comparison).
   config.scryptCost = { N: 2 ** 10, r: 8, p: 1 };
 
-  let db: Db;
-  let dropSchema: (() => Promise<void>) | null = null;
-  if (dialect.url === 'sqlite') {
-    db = openDatabase({ dialect: 'sqlite', file: path.join(dir, 'test.db') });
-  } else {
-    const schema = `test_${process.pid}_${randomBytes(4).toString('hex')}`;
-    const admin = new Kysely<unknown>({
-      dialect: new PostgresDialect({
-        pool: new pg.Pool({ connectionString: dialect.url!, max: 1 }),
-      }),
-    });
-    await sql`create schema ${sql.id(schema)}`.execute(admin);
-    db = openDatabase({ dialect: 'postgres', url: dialect.url! }, { searchPath: schema });
-    dropSchema = async () => {
-      await sql`drop schema ${sql.id(schema)} cascade`.execute(admin);
-      await admin.destroy();
-    };
-  }
+  const scratch = await scratchDatabase(dialect, dir);
+  const { db } = scratch;
+  const dropSchema = scratch.drop;
 
   const clock = { now: Date.parse('2026-06-01T12:00:00Z') };
   const logs: string[] = [];
@@ -100,7 +85,7 @@ export async function startApp(
     await app.ready();
   } catch (err) {
     await db.destroy();
-    await dropSchema?.();
+    await dropSchema();
     fs.rmSync(dir, { recursive: true, force: true });
     throw err;
   }
@@ -114,8 +99,39 @@ export async function startApp(
     async close() {
       await app.close();
       await db.destroy();
-      await dropSchema?.();
+      await dropSchema();
       fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface ScratchDatabase {
+  db: Db;
+  /** The same database as DATABASE_URL gives it to a service process. */
+  url: string;
+  /** Drops the PostgreSQL schema; the caller destroys `db` first. */
+  drop(): Promise<void>;
+}
+
+/** A fresh database: a SQLite file in `dir`, or a schema of its own in the test PostgreSQL. */
+export async function scratchDatabase(dialect: Dialect, dir: string): Promise<ScratchDatabase> {
+  if (dialect.url === 'sqlite') {
+    const file = path.join(dir, 'test.db');
+    return { db: openDatabase({ dialect: 'sqlite', file }), url: file, drop: async () => {} };
+  }
+  const schema = `test_${process.pid}_${randomBytes(4).toString('hex')}`;
+  const admin = new Kysely<unknown>({
+    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: dialect.url!, max: 1 }) }),
+  });
+  await sql`create schema ${sql.id(schema)}`.execute(admin);
+  const url = new URL(dialect.url!);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    db: openDatabase({ dialect: 'postgres', url: dialect.url! }, { searchPath: schema }),
+    url: url.href,
+    async drop() {
+      await sql`drop schema ${sql.id(schema)} cascade`.execute(admin);
+      await admin.destroy();
     },
   };
 }

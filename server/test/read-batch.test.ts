@@ -25,4 +25,16 @@ describe('reads batched by event-loop turn (SQLite)', () => {
     // The batch's transaction is over: the connection takes writes again.
     await db.schema.createTable('after_batch').addColumn('x', 'integer').execute();
   });
+
+  it('stops a read with a budget at the row that reaches it, and frees the connection', async () => {
+    const read = batchedRead(db)!;
+    const rows = await read(
+      "with recursive n(i) as (select 1 union all select i + 1 from n where i < 100) select i, printf('%.100c', 'x') as text from n",
+      [],
+      250,
+    );
+    // Each row weighs its text (100) and its number (8): the third reaches 250.
+    expect(rows).toHaveLength(3);
+    await db.schema.createTable('after_budget').addColumn('x', 'integer').execute();
+  });
 });

@@ -1,40 +1,11 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { anonymousToken, signUpToken } from './helpers.ts';
+import { spawnService } from './service.ts';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mochiluna-startup-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
-
-/** Starts the service as an operator would and gives its exit code and error output. */
-function start(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
-      cwd: root,
-      env: {
-        ...process.env,
-        PORT: '0',
-        OUTBOX_DIR: path.join(dir, 'outbox'),
-        APP_DIR: path.join(dir, 'no-app'),
-        SIGNUP_TOKEN: signUpToken,
-        ANONYMOUS_TOKEN: anonymousToken,
-        ...env,
-      },
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    let stderr = '';
-    child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      resolve({ code, stderr });
-    });
-  });
-}
 
 const notADatabase = path.join(dir, 'notes.txt');
 fs.writeFileSync(notADatabase, 'These are my notes, not a database. '.repeat(40));
@@ -64,8 +35,9 @@ describe('a database that cannot be used at start', () => {
         ]
       : []),
   ])('%s: one line naming the setting and the place', async (_name, url, place, reason) => {
-    const { code, stderr } = await start({ DATABASE_URL: url });
-    expect(code).toBe(1);
+    const service = await spawnService({ DATABASE_URL: url }, { ready: null });
+    const stderr = service.output();
+    expect(await service.stop()).toBe(1);
     const lines = stderr.trimEnd().split('\n');
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain('DATABASE_URL');

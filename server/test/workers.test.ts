@@ -1,103 +1,30 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../../e2e/server.ts';
 import { createCounters } from '../lib/peers.ts';
-import { anonymousToken, signUpToken } from './helpers.ts';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-
-/** One request on a connection of its own, so that the workers take turns. */
-function request(
-  port: number,
-  method: string,
-  url: string,
-  headers: Record<string, string> = {},
-  body?: object,
-): Promise<{ status: number; json: Record<string, unknown> }> {
-  return new Promise((resolve, reject) => {
-    const payload = body === undefined ? undefined : JSON.stringify(body);
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method,
-        path: url,
-        agent: false,
-        headers: {
-          ...headers,
-          ...(payload === undefined ? {} : { 'content-type': 'application/json' }),
-        },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) }));
-      },
-    );
-    req.on('error', reject);
-    req.setTimeout(5_000, () => req.destroy(new Error(`no answer to ${method} ${url}`)));
-    req.end(payload);
-  });
-}
+import { signUpToken } from './helpers.ts';
+import { request, spawnService, type ServiceProcess } from './service.ts';
 
 describe('the service as several worker processes', () => {
-  let dir: string;
+  let service: ServiceProcess;
   let port: number;
-  let service: ChildProcess;
-  let output = '';
+  const output = () => service.output();
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mochiluna-workers-'));
-    port = await freePort();
-    service = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
-      cwd: root,
-      env: {
-        ...process.env,
-        WORKERS: '2',
-        PORT: String(port),
-        DATABASE_URL: path.join(dir, 'service.db'),
-        OUTBOX_DIR: path.join(dir, 'outbox'),
-        APP_DIR: path.join(dir, 'no-app'),
-        SIGNUP_TOKEN: signUpToken,
-        ANONYMOUS_TOKEN: anonymousToken,
-        // Request and listening lines, to tell which worker answered.
-        LOG_LEVEL: 'debug',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    service.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    service.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no start:\n${output}`)), 20_000);
-      service.stdout!.on('data', () => {
-        if (output.includes('2 workers are serving')) {
-          clearTimeout(timer);
-          resolve();
-        }
-      });
-      service.once('exit', (code) => reject(new Error(`exited with ${code}:\n${output}`)));
-    });
+    // Request and listening lines, to tell which worker answered.
+    service = await spawnService(
+      { WORKERS: '2', LOG_LEVEL: 'debug' },
+      { ready: '2 workers are serving' },
+    );
+    port = service.port;
   }, 30_000);
 
   afterAll(async () => {
-    if (service && service.exitCode === null) {
-      const exited = new Promise((resolve) => service.once('exit', resolve));
-      service.kill('SIGTERM');
-      expect(await exited).toBe(0);
-    }
-    fs.rmSync(dir, { recursive: true, force: true });
+    if (service) expect(await service.stop()).toBe(0);
   }, 20_000);
 
   /** Process ids that logged an answer to `url`. */
   const answeredBy = (url: string) =>
     new Set(
-      output
+      output()
         .split('\n')
         .filter((line) => line.includes(`"path":"${url}"`))
         .map((line) => (JSON.parse(line) as { pid: number }).pid),
@@ -156,14 +83,14 @@ describe('the service as several worker processes', () => {
   }, 30_000);
   it('replaces a worker that dies, and keeps answering meanwhile', async () => {
     const listening = () =>
-      output
+      output()
         .split('\n')
         .filter((line) => line.includes('"msg":"listening"'))
         .map((line) => (JSON.parse(line) as { pid: number }).pid);
     const [victim] = listening();
     process.kill(victim, 'SIGKILL');
     await expect
-      .poll(() => output, { timeout: 5_000 })
+      .poll(output, { timeout: 5_000 })
       .toContain(`worker ${victim} ended (SIGKILL); starting another`);
     // The other worker answers while the new one starts.
     const statuses = [];
