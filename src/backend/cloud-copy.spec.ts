@@ -12,6 +12,7 @@ import type { Layout } from '../store/shapes';
 import { ManualTimers, settle } from '../testing/manual-timers';
 import { RecordingStore } from '../testing/recording-store';
 import { CloudCopy } from './cloud-copy';
+import { NOTES_MAX_LENGTH, QUESTION_MAX_LENGTH } from './limits';
 import { API_URL, BackendObjects, BackendRecord } from './objects';
 import { LiveService, startLiveService } from './testing/live-service';
 import { WatchedHttp } from './testing/watched-http';
@@ -180,6 +181,23 @@ describe('CloudCopy uploads against the real service', () => {
       notes: '',
       attributes: record!['attributes'],
     });
+  });
+
+  it('keeps a question and notes as long as their boxes let a person type them', async () => {
+    const p = await phone('uploads@example.com');
+    const ts = freshTimestamp();
+    // The characters that grow most on the way: escaped in JSON, three bytes in UTF-8, two units.
+    const fill = (pattern: string, units: number) =>
+      pattern.repeat(Math.ceil(units / pattern.length)).slice(0, units);
+    const question = fill('"\\\t字🌙', QUESTION_MAX_LENGTH);
+    const notes = fill('字\n"', NOTES_MAX_LENGTH);
+    p.cloud.uploadReading(ts, question, 'spread-4');
+    p.cloud.uploadNotes(String(ts), notes);
+    await quiet(p);
+    expect(p.http.sent.map((r) => r.status)).toEqual([200, 201, 200, 200]);
+    const record = await cloudRecord(p, ts);
+    expect(record?.['attributes']).toBe(readingRecord(question, 'spread-4'));
+    expect(record?.['notes']).toBe(notes);
   });
 
   it('looks up a reading that has no cloud record, finds nothing and sends no update', async () => {

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { CloudCopy } from '../../backend/cloud-copy';
+import { QUESTION_MAX_LENGTH } from '../../backend/limits';
 import { Navigation, ScreenStack } from '../../platform/nav';
 import { IonicKeyValueStore, KeyValueStore } from '../../platform/store';
 import { Clock, Timers } from '../../platform/time';
@@ -56,6 +57,17 @@ describe('HomePage', () => {
     real = new IonicKeyValueStore();
   });
   beforeEach(emptyStore);
+
+  it('stops the question box where the service would refuse the question', async () => {
+    setup();
+    const fixture = TestBed.createComponent(HomePage);
+    fixture.detectChanges();
+    const box = (fixture.nativeElement as HTMLElement).querySelector(
+      '[aria-label="Your question"]',
+    );
+    expect(box?.getAttribute('maxlength')).toBe(String(QUESTION_MAX_LENGTH));
+    fixture.destroy();
+  });
 
   it('seeds the store on the first start and shows the spreads only 600 ms later', async () => {
     const { timers, store, create } = setup();

@@ -15,6 +15,7 @@ import Swiper from 'swiper';
 import { screens } from '../../app/screens';
 import { TitleBar } from '../../app/title-bar/title-bar';
 import { CloudCopy } from '../../backend/cloud-copy';
+import { QUESTION_MAX_LENGTH } from '../../backend/limits';
 import { KeyboardSettings } from '../../platform/native';
 import { injectStack } from '../../platform/nav';
 import { PlatformReady } from '../../platform/platform-ready';
@@ -56,6 +57,8 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly platform = inject(PlatformReady);
   private readonly keyboard = inject(KeyboardSettings);
   private readonly stack = injectStack();
+  /** The box stops where the service would refuse the question. */
+  protected readonly questionMaxLength = QUESTION_MAX_LENGTH;
 
   /** The six spreads by key order; a slot stays empty until the store answers for it. */
   private readonly spreadSlots = signal<(SpreadRecord | undefined)[]>(

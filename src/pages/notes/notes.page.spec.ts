@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { CloudCopy } from '../../backend/cloud-copy';
+import { NOTES_MAX_LENGTH } from '../../backend/limits';
 import { KeyboardSettings } from '../../platform/native';
 import { Navigation, ScreenStack } from '../../platform/nav';
 import { PlatformReady } from '../../platform/platform-ready';
@@ -227,6 +228,8 @@ describe('NotesPage on screen', () => {
     expect(element.querySelector('h1')?.textContent?.trim()).toBe('A question');
     const area = element.querySelector('ion-textarea') as HTMLElement & { rows: number };
     expect(area.getAttribute('placeholder')).toBe('This is where your notes go…');
+    // It stops where the service would refuse the notes.
+    expect(area.getAttribute('maxlength')).toBe(String(NOTES_MAX_LENGTH));
     expect(area.rows).toBe(100);
     const save = [...element.querySelectorAll('ion-button')].find(
       (b) => b.textContent?.trim() === 'Save & Go Back',

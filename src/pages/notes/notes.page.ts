@@ -4,6 +4,7 @@ import { addIcons } from 'ionicons';
 import { closeCircle } from 'ionicons/icons';
 import { TitleBar } from '../../app/title-bar/title-bar';
 import { CloudCopy } from '../../backend/cloud-copy';
+import { NOTES_MAX_LENGTH } from '../../backend/limits';
 import { KeyboardSettings } from '../../platform/native';
 import { injectStack } from '../../platform/nav';
 import { PlatformReady } from '../../platform/platform-ready';
@@ -26,6 +27,8 @@ export class NotesPage implements OnInit {
   private readonly platform = inject(PlatformReady);
   private readonly keyboard = inject(KeyboardSettings);
   private readonly stack = injectStack();
+  /** The box stops where the service would refuse the notes. */
+  protected readonly notesMaxLength = NOTES_MAX_LENGTH;
 
   /** The reading key this screen was opened with. */
   @Input() reading?: string;
