@@ -11,7 +11,7 @@ import { ApiError, installErrorHandler } from './lib/errors.ts';
 import { defaultRateLimits, type RateLimits } from './lib/limits.ts';
 import { ServiceLogs, loggerOptions, type LoggerOptions } from './lib/logging.ts';
 import { createMailer, type Mailer } from './lib/mailer.ts';
-import { alone, type Peers } from './lib/peers.ts';
+import { alone, endedTimeoutMs, type Peers } from './lib/peers.ts';
 import { createRealtimeHub } from './lib/realtime.ts';
 import { checkTexts } from './lib/text.ts';
 import { apiCors, securityHeaders } from './plugins/security.ts';
@@ -120,9 +120,14 @@ export async function mochiluna(app: FastifyInstance, options: AppOptions): Prom
     auth,
     realtime,
     limits: { ...defaultRateLimits, ...options.rateLimits },
-    sessionsEnded(hashes) {
+    async sessionsEnded(hashes) {
       endHere(hashes);
-      peers.sessionsEnded(hashes);
+      if (!(await peers.sessionsEnded(hashes))) {
+        app.log.warn(
+          { waitedMs: endedTimeoutMs },
+          'a worker did not confirm that it dropped ended sessions; answering without it',
+        );
+      }
     },
   };
   app.decorate('services', services);

@@ -4,6 +4,7 @@ import type { Config } from './config.ts';
 import {
   alone,
   createCounters,
+  createSessionRelay,
   reportReady,
   servePeers,
   workerPeers,
@@ -96,12 +97,13 @@ async function runPrimary(start: ServiceStart): Promise<void> {
   };
   await start.prepare();
   const counters = createCounters();
+  const sessions = createSessionRelay();
   const ready = new Set<Worker>();
   let stopping = false;
 
   const fork = () => {
     const worker = cluster.fork();
-    servePeers(worker, counters, () => {
+    servePeers(worker, counters, sessions, () => {
       ready.add(worker);
       if (ready.size === config.workers && !stopping) {
         log(`${config.workers} workers are serving`);

@@ -18,6 +18,8 @@ export interface Services {
   /**
    * Sessions that just ended (sign-out, new password): refused from now on, their
    * real-time channels closed, here and in every other process of the service.
+   * Resolves once every process has dropped them, so an answer sent after it
+   * holds everywhere.
    */
-  sessionsEnded(tokenHashes: string[]): void;
+  sessionsEnded(tokenHashes: string[]): Promise<void>;
 }

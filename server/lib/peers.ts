@@ -8,8 +8,12 @@ import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/
  * per process would let an attacker multiply it by the number of processes).
  */
 export interface Peers {
-  /** Tells every other process that these sessions ended here. */
-  sessionsEnded(tokenHashes: string[]): void;
+  /**
+   * Tells every other process that these sessions ended here. Resolves once
+   * each of them has dropped them (true), or, should one not answer within
+   * `endedTimeoutMs`, without it (false).
+   */
+  sessionsEnded(tokenHashes: string[]): Promise<boolean>;
   /** Called with sessions that ended in another process. */
   onSessionsEnded(listener: (tokenHashes: string[]) => void): void;
   /** The store of @fastify/rate-limit; undefined keeps the plugin's own, in this process. */
@@ -18,9 +22,12 @@ export interface Peers {
 
 /** One process on its own: nobody to tell, counters of its own. */
 export const alone: Peers = {
-  sessionsEnded() {},
+  sessionsEnded: async () => true,
   onSessionsEnded() {},
 };
+
+/** How long a sign-out waits for the other processes before it answers without one of them. */
+export const endedTimeoutMs = 3_000;
 
 interface Counter {
   current: number;
@@ -31,13 +38,17 @@ type IncrCallback = (err: Error | null, result?: Counter) => void;
 
 // ---------------------------------------------------------------- messages
 
+// A sign-out in one worker: 'ended' to the primary, 'ended' relayed to each
+// other worker, 'dropped' back from each, 'ended-everywhere' to the first.
 type ToPrimary =
-  | { mochiluna: 'ended'; hashes: string[] }
+  | { mochiluna: 'ended'; id: number; hashes: string[] }
+  | { mochiluna: 'dropped'; id: number }
   | { mochiluna: 'count'; id: number; key: string; windowMs: number }
   | { mochiluna: 'ready' };
 
 type ToWorker =
-  | { mochiluna: 'ended'; hashes: string[] }
+  | { mochiluna: 'ended'; id: number; hashes: string[] }
+  | { mochiluna: 'ended-everywhere'; id: number }
   | { mochiluna: 'counted'; id: number; current: number; ttl: number };
 
 function isMessage<T extends { mochiluna: string }>(message: unknown): message is T {
@@ -78,21 +89,62 @@ export function createCounters(now: () => number = Date.now) {
   };
 }
 
+/**
+ * The primary's side of ended sessions: relays them to every other worker and
+ * tells the worker they ended in once all of those have dropped them. A worker
+ * that exits meanwhile drops them by exiting.
+ */
+export function createSessionRelay() {
+  const relays = new Map<number, { origin: Worker; id: number; waiting: Set<Worker> }>();
+  let nextId = 1;
+  const settle = (relayId: number) => {
+    const relay = relays.get(relayId);
+    if (!relay || relay.waiting.size > 0) return;
+    relays.delete(relayId);
+    const done: ToWorker = { mochiluna: 'ended-everywhere', id: relay.id };
+    if (relay.origin.isConnected()) relay.origin.send(done);
+  };
+  return {
+    ended(origin: Worker, id: number, hashes: string[]): void {
+      const relayId = nextId++;
+      const others = Object.values(cluster.workers ?? {}).filter(
+        (w): w is Worker => !!w && w !== origin && w.isConnected(),
+      );
+      relays.set(relayId, { origin, id, waiting: new Set(others) });
+      const relay: ToWorker = { mochiluna: 'ended', id: relayId, hashes };
+      for (const other of others) other.send(relay);
+      settle(relayId);
+    },
+    dropped(worker: Worker, relayId: number): void {
+      relays.get(relayId)?.waiting.delete(worker);
+      settle(relayId);
+    },
+    /** A worker that is gone neither waits nor is waited for. */
+    gone(worker: Worker): void {
+      for (const [relayId, relay] of relays) {
+        if (relay.origin === worker) relays.delete(relayId);
+        else if (relay.waiting.delete(worker)) settle(relayId);
+      }
+    },
+  };
+}
+
 /** Wires a forked worker to the others: relays ended sessions, answers counts. */
 export function servePeers(
   worker: Worker,
   counters: ReturnType<typeof createCounters>,
+  sessions: ReturnType<typeof createSessionRelay>,
   onReady: () => void,
 ): void {
+  worker.on('exit', () => sessions.gone(worker));
   worker.on('message', (message: unknown) => {
     if (!isMessage<ToPrimary>(message)) return;
     if (message.mochiluna === 'ready') {
       onReady();
     } else if (message.mochiluna === 'ended') {
-      const relay: ToWorker = { mochiluna: 'ended', hashes: message.hashes };
-      for (const other of Object.values(cluster.workers ?? {})) {
-        if (other && other !== worker && other.isConnected()) other.send(relay);
-      }
+      sessions.ended(worker, message.id, message.hashes);
+    } else if (message.mochiluna === 'dropped') {
+      sessions.dropped(worker, message.id);
     } else if (message.mochiluna === 'count') {
       const { current, ttl } = counters.count(message.key, message.windowMs);
       const answer: ToWorker = { mochiluna: 'counted', id: message.id, current, ttl };
@@ -113,12 +165,16 @@ export function workerPeers(): Peers {
   const send = (message: ToPrimary) => channel(message);
   const listeners: ((hashes: string[]) => void)[] = [];
   const pending = new Map<number, { callback: IncrCallback; timer: NodeJS.Timeout }>();
+  const signOuts = new Map<number, (everywhere: boolean) => void>();
   let nextId = 1;
 
   process.on('message', (message: unknown) => {
     if (!isMessage<ToWorker>(message)) return;
     if (message.mochiluna === 'ended') {
       for (const listener of listeners) listener(message.hashes);
+      send({ mochiluna: 'dropped', id: message.id });
+    } else if (message.mochiluna === 'ended-everywhere') {
+      signOuts.get(message.id)?.(true);
     } else if (message.mochiluna === 'counted') {
       const waiting = pending.get(message.id);
       if (!waiting) return;
@@ -149,8 +205,18 @@ export function workerPeers(): Peers {
 
   return {
     sessionsEnded(hashes) {
-      if (hashes.length === 0) return;
-      send({ mochiluna: 'ended', hashes });
+      if (hashes.length === 0) return Promise.resolve(true);
+      const id = nextId++;
+      return new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => done(false), endedTimeoutMs);
+        const done = (everywhere: boolean) => {
+          clearTimeout(timer);
+          signOuts.delete(id);
+          resolve(everywhere);
+        };
+        signOuts.set(id, done);
+        send({ mochiluna: 'ended', id, hashes });
+      });
     },
     onSessionsEnded(listener) {
       listeners.push(listener);

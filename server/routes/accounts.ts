@@ -155,7 +155,8 @@ export function accountsRoutes(app: FastifyInstance, services: Services): void {
     if (token !== null) {
       const hash = tokenHash(token);
       await deleteSession(db, hash);
-      services.sessionsEnded([hash]);
+      // Answered once no process of the service takes the token any more.
+      await services.sessionsEnded([hash]);
     }
     return { status: 'OK' };
   });
@@ -252,7 +253,7 @@ export function accountsRoutes(app: FastifyInstance, services: Services): void {
           'This link is no longer valid. Ask for a new password again to get a new link.',
         );
       }
-      services.sessionsEnded(revoked);
+      await services.sessionsEnded(revoked);
       return { status: 'OK' };
     },
   );

@@ -1,7 +1,52 @@
+import net from 'node:net';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../db/index.ts';
 import { createCounters } from '../lib/peers.ts';
+import { newToken, tokenHash } from '../lib/tokens.ts';
 import { signUpToken } from './helpers.ts';
 import { request, spawnService, type ServiceProcess } from './service.ts';
+
+/**
+ * A connection kept open, as a phone keeps it, asked one request at a time over
+ * a bare socket, so that a next request can leave the instant an answer is in.
+ */
+async function keptAlive(port: number) {
+  const socket = net.connect(port, '127.0.0.1');
+  await new Promise((resolve) => socket.once('connect', resolve));
+  let waiting: ((status: number) => void) | null = null;
+  let buffer = '';
+  socket.setEncoding('utf8');
+  socket.on('data', (chunk: string) => {
+    buffer += chunk;
+    const end = buffer.indexOf('\r\n\r\n');
+    if (end === -1) return;
+    const length = Number(/content-length: (\d+)/i.exec(buffer.slice(0, end))?.[1] ?? 0);
+    if (buffer.length < end + 4 + length) return;
+    const status = Number(buffer.slice(9, 12));
+    buffer = buffer.slice(end + 4 + length);
+    const take = waiting;
+    waiting = null;
+    take?.(status);
+  });
+  const ask = (raw: string, then: (status: number) => void) => {
+    waiting = then;
+    socket.write(raw);
+  };
+  return {
+    ask: (raw: string) => new Promise<number>((resolve) => ask(raw, resolve)),
+    /** Asks, and the moment the answer (a 200) is in, starts `next` on other connections. */
+    askThen: (raw: string, next: () => Promise<number>[]) =>
+      new Promise<number[]>((resolve) =>
+        ask(raw, (status) => {
+          const asked = Promise.all(next());
+          expect(status).toBe(200);
+          void asked.then(resolve);
+        }),
+      ),
+    close: () => socket.destroy(),
+  };
+}
 
 describe('the service as several worker processes', () => {
   let service: ServiceProcess;
@@ -63,6 +108,55 @@ describe('the service as several worker processes', () => {
       after.push((await request(port, 'GET', '/api/1/accounts/me', auth)).status);
     expect(after).toEqual(Array(6).fill(401));
   });
+
+  it('answers a sign-out only once no worker takes the session, on any kept-alive connection', async () => {
+    // Connections that stay open, as a phone's do; the primary hands new ones
+    // to the workers in turn, so both workers hold some of them.
+    const connections = await Promise.all(Array.from({ length: 6 }, () => keptAlive(port)));
+    const db = openDatabase({ dialect: 'sqlite', file: path.join(service.dir, 'service.db') });
+    try {
+      const user = await db
+        .insertInto('users')
+        .values({
+          email: 'rounds@example.com',
+          email_lower: 'rounds@example.com',
+          first_name: 'R',
+          last_name: ' ',
+          password_hash: 'x',
+          created_at: 0,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const rounds = 150;
+      const stillTaken: number[] = [];
+      for (let round = 0; round < rounds; round++) {
+        const token = newToken();
+        await db
+          .insertInto('sessions')
+          .values({
+            token_hash: tokenHash(token),
+            user_id: user.id,
+            created_at: 0,
+            expires_at: 8e15,
+          })
+          .execute();
+        const me = `GET /api/1/accounts/me HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n\r\n`;
+        // Every worker now remembers the session.
+        const before = await Promise.all(connections.map((c) => c.ask(me)));
+        expect(before).toEqual(Array(6).fill(200));
+        // The moment the sign-out's answer is in, the other connections ask again.
+        const after = await connections[0].askThen(
+          `POST /api/1/accounts/signout HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nContent-Length: 0\r\n\r\n`,
+          () => connections.slice(1).map((c) => c.ask(me)),
+        );
+        stillTaken.push(after.filter((status) => status !== 401).length);
+      }
+      expect(stillTaken).toEqual(Array(rounds).fill(0));
+    } finally {
+      for (const c of connections) c.close();
+      await db.destroy();
+    }
+  }, 30_000);
 
   it('counts sign-in attempts for an account across workers', async () => {
     const attempt = () =>
