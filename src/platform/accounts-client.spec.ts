@@ -3,7 +3,7 @@ import { accountsSettings } from '../app/settings';
 import { LiveService, startLiveService } from '../backend/testing/live-service';
 import { WatchedHttp } from '../backend/testing/watched-http';
 import { AccountsError } from './accounts';
-import { HttpAccountsClient } from './accounts-client';
+import { HttpAccountsClient, SessionVault } from './accounts-client';
 import { HttpClient } from './http';
 
 let service: LiveService;
@@ -69,6 +69,78 @@ describe('HttpAccountsClient against the real service', () => {
     const again = startApp();
     expect((await again.client.currentUserDetails()).status).not.toBe('OK');
     expect(again.client.currentUserName()).toBe('');
+  });
+
+  /** What the service still lets an old session token do. */
+  async function whatTheTokenReads(token: string) {
+    const headers = { Authorization: `Bearer ${token}` };
+    const me = await fetch(`${service.apiUrl}/1/accounts/me`, { headers });
+    const readings = await fetch(`${service.apiUrl}/1/objects/readings`, { headers });
+    return { me: me.status, readings: readings.status };
+  }
+
+  /** A real-time channel opened with a token: ready, and later the code it was closed with. */
+  async function channel(token: string) {
+    const socket = new WebSocket(service.apiUrl.replace(/^http/, 'ws') + '/1/realtime');
+    const closed = new Promise<number>((resolve) => (socket.onclose = (e) => resolve(e.code)));
+    const ready = new Promise<string>(
+      (resolve) => (socket.onmessage = (e) => resolve(String(e.data))),
+    );
+    socket.onopen = () => socket.send(JSON.stringify({ type: 'auth', token }));
+    expect(await ready).toBe('{"type":"ready"}');
+    return { closed };
+  }
+
+  async function signedInToken(client: HttpAccountsClient, email: string): Promise<string> {
+    await client.signIn(email, 'moonrise');
+    const saved = await TestBed.inject(SessionVault).load();
+    return saved!.token;
+  }
+
+  it('Log Out ends the session at the service: its token reads nothing and its channel closes', async () => {
+    await startApp().client.signUp('Eve', ' ', 'eve@example.com', 'moonrise', 'moonrise');
+    const { client } = startApp();
+    const token = await signedInToken(client, 'eve@example.com');
+    expect(await whatTheTokenReads(token)).toEqual({ me: 200, readings: 200 });
+    const { closed } = await channel(token);
+    await client.signOut();
+    expect(await closed).toBe(4401);
+    expect(await whatTheTokenReads(token)).toEqual({ me: 401, readings: 401 });
+    expect(await TestBed.inject(SessionVault).setAsideTokens()).toEqual([]);
+  });
+
+  it.each([
+    ['at the next start', () => startApp()],
+    [
+      'when the network comes back',
+      (http: WatchedHttp) => {
+        http.fail = () => false;
+        window.dispatchEvent(new Event('online'));
+      },
+    ],
+  ])('keeps a sign-out the service did not hear and sends it %s', async (_when, later) => {
+    await startApp().client.signUp(
+      'Ned',
+      ' ',
+      `ned${_when.length}@example.com`,
+      'moonrise',
+      'moonrise',
+    );
+    const { client, http } = startApp();
+    const token = await signedInToken(client, `ned${_when.length}@example.com`);
+    http.fail = (request) => request.url.endsWith('/1/accounts/signout');
+    await client.signOut();
+    // Signed out on the phone at once; the service has not heard of it yet.
+    expect(client.currentUserName()).toBe('');
+    expect(await whatTheTokenReads(token)).toEqual({ me: 200, readings: 200 });
+    expect(await TestBed.inject(SessionVault).setAsideTokens()).toEqual([token]);
+
+    later(http);
+    await vi.waitFor(async () => expect((await whatTheTokenReads(token)).me).toBe(401));
+    expect(await whatTheTokenReads(token)).toEqual({ me: 401, readings: 401 });
+    await vi.waitFor(async () =>
+      expect(await TestBed.inject(SessionVault).setAsideTokens()).toEqual([]),
+    );
   });
 
   it.each([

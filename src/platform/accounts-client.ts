@@ -4,6 +4,9 @@ import type { AccountsSettings } from '../app/settings';
 import { AccountsClient, AccountsError, UserDetails } from './accounts';
 import { HttpClient, HttpMethod } from './http';
 
+/** Sign-outs kept for the service; the oldest go first should the service stay away for long. */
+const MAX_SET_ASIDE = 20;
+
 interface Session {
   token: string;
   email: string;
@@ -31,6 +34,39 @@ export class SessionVault {
     const storage = await this.open();
     if (session) await storage.set('session', session);
     else await storage.remove('session');
+  }
+
+  /**
+   * Ends the saved session here and keeps its token aside until the service
+   * confirms that it ended there too. The token is put aside before the
+   * session goes, so no moment passes where it is in neither place.
+   */
+  async setAside(token: string): Promise<void> {
+    await this.updateSetAside((tokens) => [...tokens.filter((t) => t !== token), token]);
+    await this.save(null);
+  }
+
+  /** Tokens signed out here that the service has not confirmed yet, oldest first. */
+  async setAsideTokens(): Promise<string[]> {
+    const value: unknown = await (await this.open()).get('signed-out');
+    return Array.isArray(value) ? value.filter((t): t is string => typeof t === 'string') : [];
+  }
+
+  async confirmed(token: string): Promise<void> {
+    await this.updateSetAside((tokens) => tokens.filter((t) => t !== token));
+  }
+
+  private updates: Promise<unknown> = Promise.resolve();
+
+  private updateSetAside(change: (tokens: string[]) => string[]): Promise<void> {
+    const update = this.updates.then(async () => {
+      const tokens = change(await this.setAsideTokens()).slice(-MAX_SET_ASIDE);
+      const storage = await this.open();
+      if (tokens.length) await storage.set('signed-out', tokens);
+      else await storage.remove('signed-out');
+    });
+    this.updates = update.catch(() => undefined);
+    return update;
   }
 
   private open(): Promise<Storage> {
@@ -98,6 +134,9 @@ export class HttpAccountsClient extends AccountsClient {
   private settings: AccountsSettings | null = null;
   private session: Session | null = null;
   private realtime: RealtimeChannel | null = null;
+  /** The sign-outs being sent; `resend` asks for another pass once it is done. */
+  private sending: Promise<void> | null = null;
+  private resend = false;
   /** Settles once start has read the saved session, so no answer about the user comes before it. */
   private restored: Promise<void>;
   private markRestored!: () => void;
@@ -122,6 +161,12 @@ export class HttpAccountsClient extends AccountsClient {
       })
       .catch(() => undefined)
       .finally(() => this.markRestored());
+    // Sign-outs that could not reach the service before go now, and again
+    // whenever the phone is back online.
+    void this.sendSignOuts();
+    if (typeof window !== 'undefined') {
+      window.addEventListener('online', () => void this.sendSignOuts());
+    }
   }
 
   async signIn(username: string, password: string): Promise<void> {
@@ -134,6 +179,8 @@ export class HttpAccountsClient extends AccountsClient {
     const session = { token: answer.token, email: answer.user.email, expiresAt: answer.expiresAt };
     this.adopt(session);
     await this.vault.save(session).catch(() => undefined);
+    // The service is evidently there again.
+    void this.sendSignOuts();
   }
 
   async signUp(
@@ -155,16 +202,56 @@ export class HttpAccountsClient extends AccountsClient {
     await this.call('POST', '/1/accounts/password-reset', { username });
   }
 
+  /**
+   * Ends the session here at once and at the service as soon as it can be
+   * reached: until the service has confirmed it, the token is kept aside and
+   * sent again at the next start and whenever the network comes back.
+   */
   async signOut(): Promise<void> {
     const token = this.session?.token;
     this.session = null;
     this.realtime?.close();
-    await this.vault.save(null).catch(() => undefined);
-    if (!token) return;
-    // The local session is gone whatever the service answers; revoking it there is a courtesy.
-    await this.http.send('POST', this.started().apiUrl + '/1/accounts/signout', '{}', {
-      Authorization: `Bearer ${token}`,
-    });
+    if (token) await this.vault.setAside(token).catch(() => undefined);
+    else await this.vault.save(null).catch(() => undefined);
+    await this.sendSignOuts();
+  }
+
+  /** Sends every sign-out the service has not confirmed, one after another; never rejects. */
+  private sendSignOuts(): Promise<void> {
+    if (this.sending) {
+      this.resend = true;
+      return this.sending;
+    }
+    this.sending = (async () => {
+      do {
+        this.resend = false;
+        const tokens = await this.vault.setAsideTokens().catch(() => []);
+        for (const token of tokens) if (!(await this.sendSignOut(token))) return;
+      } while (this.resend);
+    })().finally(() => (this.sending = null));
+    return this.sending;
+  }
+
+  /** False when the service could not take it now (no network, a fault): try again later. */
+  private async sendSignOut(token: string): Promise<boolean> {
+    if (!this.settings) return false;
+    let status;
+    try {
+      const answer = await this.http.send(
+        'POST',
+        this.settings.apiUrl + '/1/accounts/signout',
+        undefined,
+        // This session's own token, not the current one (by now none).
+        { Authorization: `Bearer ${token}` },
+      );
+      status = answer.status;
+    } catch {
+      return false;
+    }
+    if (status >= 500 || status === 408 || status === 429) return false;
+    // Confirmed, or refused in a way no second try would change.
+    await this.vault.confirmed(token).catch(() => undefined);
+    return true;
   }
 
   async currentUserDetails(): Promise<UserDetails> {

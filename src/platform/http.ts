@@ -30,8 +30,10 @@ export class HttpClient {
     extraHeaders: Record<string, string> = {},
   ): Promise<HttpAnswer> {
     const headers: Record<string, string> = { Accept: 'application/json', ...extraHeaders };
+    // A caller that names its own credentials means them: a sign-out carries
+    // the session it ends, which is no longer the current one.
     const token = this.credentials();
-    if (token) headers['Authorization'] = `Bearer ${token}`;
+    if (token && !('Authorization' in extraHeaders)) headers['Authorization'] = `Bearer ${token}`;
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     const response = await fetch(url, { method, headers, body, credentials: 'omit' });
     return { status: response.status, body: await response.text() };

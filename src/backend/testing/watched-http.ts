@@ -10,12 +10,15 @@ export interface SentRequest {
 
 /**
  * The app's real HTTP client, watched: it records every request and can hold
- * chosen ones back, the way a slow network would, until the test lets them go.
+ * chosen ones back, the way a slow network would, until the test lets them go,
+ * or fail them, the way a missing network does.
  */
 export class WatchedHttp extends HttpClient {
   readonly sent: SentRequest[] = [];
   private held: { request: SentRequest; release: () => void }[] = [];
   hold: (request: SentRequest) => boolean = () => false;
+  /** Requests that get no answer at all, as on a phone without network. */
+  fail: (request: SentRequest) => boolean = () => false;
 
   override async send(
     method: HttpMethod,
@@ -28,6 +31,7 @@ export class WatchedHttp extends HttpClient {
     if (this.hold(request)) {
       await new Promise<void>((release) => this.held.push({ request, release }));
     }
+    if (this.fail(request)) throw new TypeError('Failed to fetch');
     const answer = await super.send(method, url, body, extraHeaders);
     request.status = answer.status;
     return answer;
