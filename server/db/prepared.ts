@@ -1,5 +1,6 @@
 import { CompiledQuery, type Compilable } from 'kysely';
 import { batchedRead, type Db } from './index.ts';
+import type { ReadBudget } from './read-batch.ts';
 
 /**
  * Building and compiling a query costs Kysely about as much as SQLite takes to
@@ -9,11 +10,14 @@ import { batchedRead, type Db } from './index.ts';
  * dialect's order of parameters does not matter. On SQLite the statement runs
  * with the other reads of its turn (see read-batch.ts) rather than through
  * Kysely's executor, whose connection lock and promise chain cost more than the
- * read itself.
+ * read itself; a `write` always goes through Kysely's executor, which keeps it
+ * apart from transactions. A read's `budget` may end it early (see
+ * read-batch.ts); PostgreSQL reads whole.
  */
 export function preparedQuery<Row>(
   build: (db: Db, slot: (index: number) => never, shape: string) => Compilable<Row>,
-): (db: Db, shape: string, values: unknown[], budget?: number) => Promise<Row[]> {
+  options: { write?: boolean } = {},
+): (db: Db, shape: string, values: unknown[], budget?: ReadBudget) => Promise<Row[]> {
   const templates = new WeakMap<Db, Map<string, { sql: string; order: number[] }>>();
   const marker = '\u0000slot:';
   const slot = (index: number) => `${marker}${index}` as never;
@@ -33,7 +37,7 @@ export function preparedQuery<Row>(
       byShape.set(shape, template);
     }
     const parameters = template.order.map((i) => values[i]);
-    const read = batchedRead(db);
+    const read = options.write ? null : batchedRead(db);
     if (read) return read(template.sql, parameters, budget) as Promise<Row[]>;
     return db
       .executeQuery<Row>(CompiledQuery.raw(template.sql, parameters))

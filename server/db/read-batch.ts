@@ -4,42 +4,41 @@ import type { Db, SqliteConnection } from './index.ts';
 interface Waiting {
   sql: string;
   parameters: unknown[];
-  budget: number | undefined;
+  budget: ReadBudget | undefined;
   resolve(rows: unknown[]): void;
   reject(err: unknown): void;
   settled: boolean;
 }
 
+/** How far a read may go: rows until their weight reaches `max`. */
+export interface ReadBudget {
+  max: number;
+  weigh(row: never): number;
+}
+
 /**
  * Runs one read with the others of its turn. With a budget, the read stops at
- * the row that brings its texts to that many characters: reading runs on the
- * event loop, and rows of a large account must not hold it up for long.
+ * the row that brings it to the budget's weight: reading runs on the event
+ * loop, and the rows of a large account must not hold it up for long.
  */
 export type BatchedRead = (
   sql: string,
   parameters: unknown[],
-  budget?: number,
+  budget?: ReadBudget,
 ) => Promise<unknown[]>;
-
-/** What a row's values weigh, close enough: its texts' lengths. */
-export function rowWeight(row: object): number {
-  let weight = 0;
-  for (const value of Object.values(row)) weight += typeof value === 'string' ? value.length : 8;
-  return weight;
-}
 
 function readWithin(
   statement: { iterate(parameters: unknown[]): Iterable<unknown> },
   parameters: unknown[],
-  budget: number,
+  budget: ReadBudget,
 ): unknown[] {
   const rows: unknown[] = [];
   let weight = 0;
   // Leaving the loop early resets the statement, so the connection is free again.
   for (const row of statement.iterate(parameters)) {
     rows.push(row);
-    weight += rowWeight(row as object);
-    if (weight >= budget) break;
+    weight += budget.weigh(row as never);
+    if (weight >= budget.max) break;
   }
   return rows;
 }

@@ -2,7 +2,7 @@ import type { Condition } from '../lib/filters.ts';
 import { sql } from 'kysely';
 import { batchedRead, pageBounds, type Db } from './index.ts';
 import { preparedQuery } from './prepared.ts';
-import { rowWeight } from './read-batch.ts';
+import type { ReadBudget } from './read-batch.ts';
 import type { NewReading, ReadingRow, ReadingUpdate, ReadingsTable } from './types.ts';
 
 export type ReadingColumn = keyof ReadingsTable & string;
@@ -61,7 +61,7 @@ function readPage(
   after: number,
   limit: number,
   offset: number,
-  budget: number | undefined,
+  budget: ReadBudget | undefined,
 ): Promise<ReadingRow[]> {
   if (!condition) return preparedList(db, '', [ownerId, limit, offset, after], budget);
   if (condition.values.length === 0) return Promise.resolve([]);
@@ -77,6 +77,13 @@ function readPage(
 
 /** About 1 MiB of texts per chunk of a long list. */
 export const chunkBudget = 1024 * 1024;
+
+/** What a reading weighs in a list: its texts, in characters, and a little for the rest. */
+function weigh(row: ReadingRow): number {
+  return 32 + row.attributes.length + (row.spread?.length ?? 0) + (row.notes?.length ?? 0);
+}
+
+const budget: ReadBudget = { max: chunkBudget, weigh };
 const maxChunkRows = 1000;
 /**
  * Where a read cannot stop at the budget by itself (PostgreSQL), a list starts
@@ -113,9 +120,11 @@ export function readingChunks(
   let remaining = limit;
   let ask = Math.min(remaining, budgeted ? maxChunkRows : firstUnbudgetedRows);
   return async () => {
-    const budget = budgeted ? chunkBudget : undefined;
-    const rows = await readPage(db, ownerId, condition, after, ask, skip, budget);
-    const weight = rows.reduce((sum, row) => sum + rowWeight(row), 0);
+    // A single row is what it is: no budget needed to stop after it.
+    const within = budgeted && ask > 1 ? budget : undefined;
+    const rows = await readPage(db, ownerId, condition, after, ask, skip, within);
+    let weight = 0;
+    for (const row of rows) weight += weigh(row);
     remaining -= rows.length;
     const cut = budgeted && weight >= chunkBudget;
     const last = remaining <= 0 || rows.length === 0 || (rows.length < ask && !cut);
@@ -141,28 +150,42 @@ export async function insertReading(
   reading: NewReading,
   maxPerOwner: number,
 ): Promise<ReadingRow | undefined> {
-  const owned = db
-    .selectFrom('readings')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', reading.user_id);
-  // Typed values: PostgreSQL cannot tell the types of bare parameters in a select list.
-  return db
-    .insertInto('readings')
-    .columns(['user_id', 'timestamp', 'attributes', 'spread', 'notes'])
-    .expression(
-      db
-        .selectNoFrom([
-          sql<number>`cast(${reading.user_id} as integer)`.as('user_id'),
-          sql<number>`cast(${reading.timestamp} as bigint)`.as('timestamp'),
-          sql<string>`cast(${reading.attributes} as text)`.as('attributes'),
-          sql<string | null>`cast(${reading.spread ?? null} as text)`.as('spread'),
-          sql<string | null>`cast(${reading.notes ?? null} as text)`.as('notes'),
-        ])
-        .where((eb) => eb(owned, '<', maxPerOwner)),
-    )
-    .returningAll()
-    .executeTakeFirst();
+  const [row] = await preparedInsert(db, '', [
+    reading.user_id,
+    reading.timestamp,
+    reading.attributes,
+    reading.spread ?? null,
+    reading.notes ?? null,
+    maxPerOwner,
+  ]);
+  return row;
 }
+
+const preparedInsert = preparedQuery<ReadingRow>(
+  (db, slot) => {
+    const owned = db
+      .selectFrom('readings')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', slot(0));
+    // Typed values: PostgreSQL cannot tell the types of bare parameters in a select list.
+    return db
+      .insertInto('readings')
+      .columns(['user_id', 'timestamp', 'attributes', 'spread', 'notes'])
+      .expression(
+        db
+          .selectNoFrom([
+            sql<number>`cast(${slot(0)} as integer)`.as('user_id'),
+            sql<number>`cast(${slot(1)} as bigint)`.as('timestamp'),
+            sql<string>`cast(${slot(2)} as text)`.as('attributes'),
+            sql<string | null>`cast(${slot(3)} as text)`.as('spread'),
+            sql<string | null>`cast(${slot(4)} as text)`.as('notes'),
+          ])
+          .where((eb) => eb(owned, '<', slot(5))),
+      )
+      .returningAll();
+  },
+  { write: true },
+);
 
 /** Changes only the given columns, and only on the owner's own record. */
 export async function updateReading(

@@ -1,4 +1,5 @@
 import { Readable } from 'node:stream';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import { isUniqueViolation } from '../db/index.ts';
 import {
@@ -113,6 +114,9 @@ async function* listText(
       if (piece.length >= pieceLength) {
         yield piece;
         piece = '';
+        // One piece per turn of the event loop: everybody else's requests go
+        // in between, however fast this client takes the answer in.
+        await nextTurn();
       }
     }
     if (chunk.last) break;

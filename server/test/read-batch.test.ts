@@ -31,9 +31,9 @@ describe('reads batched by event-loop turn (SQLite)', () => {
     const rows = await read(
       "with recursive n(i) as (select 1 union all select i + 1 from n where i < 100) select i, printf('%.100c', 'x') as text from n",
       [],
-      250,
+      { max: 250, weigh: (row: { text: string }) => row.text.length },
     );
-    // Each row weighs its text (100) and its number (8): the third reaches 250.
+    // Each row weighs 100: the third reaches 250.
     expect(rows).toHaveLength(3);
     await db.schema.createTable('after_budget').addColumn('x', 'integer').execute();
   });
