@@ -12,6 +12,7 @@ import {
   snapshot,
   startApp,
   tokenFromOutbox,
+  userRow,
   type TestApp,
 } from './helpers.ts';
 
@@ -220,19 +221,11 @@ for (const dialect of dialects) {
     });
 
     it('brings keys stored in another Unicode form into NFC, without merging two accounts', async () => {
-      const row = (email: string, key = email.toLowerCase()) => ({
-        email,
-        email_lower: key,
-        first_name: 'Old',
-        last_name: ' ',
-        password_hash: 'x',
-        created_at: 0,
-      });
       const nfd = 'Renée@example.org'.normalize('NFD');
       const twin = 'Chloé@example.org';
       const [alone, older, younger] = await t.db
         .insertInto('users')
-        .values([row(nfd), row(twin), row(twin.normalize('NFD'))])
+        .values([userRow(nfd), userRow(twin), userRow(twin.normalize('NFD'))])
         .returning('id')
         .execute();
       await normalizeEmailKeys(t.db);
@@ -410,14 +403,7 @@ for (const dialect of dialects) {
         const victim = await newUser(t, 'victim');
         await t.db
           .insertInto('users')
-          .values({
-            email: `x,${victim.email}`,
-            email_lower: `x,${victim.email}`,
-            first_name: 'x',
-            last_name: ' ',
-            password_hash: 'x',
-            created_at: 0,
-          })
+          .values(userRow(`x,${victim.email}`))
           .execute();
         const mails = () => (fs.existsSync(t.outbox) ? fs.readdirSync(t.outbox).length : 0);
         const mailsBefore = mails();

@@ -9,6 +9,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp, type AppOptions } from '../app.ts';
 import { parseConfig, type Config } from '../config.ts';
 import { openDatabase, type Db } from '../db/index.ts';
+import { newToken, tokenHash } from '../lib/tokens.ts';
 
 export const signUpToken = 'test-signup-token-0123456789';
 export const anonymousToken = 'test-anonymous-token-0123456789';
@@ -184,6 +185,38 @@ export async function signIn(
   });
   if (res.statusCode !== 200) throw new Error(`sign-in failed: ${res.body}`);
   return res.json().token as string;
+}
+
+/** A user row as the service stores one, for writing straight into a database. */
+export function userRow(email: string, key = email.toLowerCase()) {
+  return {
+    email,
+    email_lower: key,
+    first_name: 'Stored',
+    last_name: ' ',
+    password_hash: 'x',
+    created_at: 0,
+  };
+}
+
+/** A new live session of a user, written straight into the database; gives its token. */
+export async function storedSession(db: Db, userId: number): Promise<string> {
+  const token = newToken();
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: tokenHash(token), user_id: userId, created_at: 0, expires_at: 8e15 })
+    .execute();
+  return token;
+}
+
+/** An account signed in once, written straight into the database (no scrypt, no limits). */
+export async function storedAccount(db: Db, email: string): Promise<{ id: number; token: string }> {
+  const { id } = await db
+    .insertInto('users')
+    .values(userRow(email))
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id, token: await storedSession(db, id) };
 }
 
 export function filterQuery(fieldName: string, operator: string, value: unknown): string {

@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest } from '../db/index.ts';
-import { newToken, tokenHash } from '../lib/tokens.ts';
 import {
   createReading,
   dialects,
@@ -13,6 +12,7 @@ import {
   scratchDatabase,
   snapshot,
   startApp,
+  storedAccount,
   type ScratchDatabase,
   type TestApp,
   type TestUser,
@@ -224,24 +224,7 @@ for (const dialect of dialects) {
       dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mochiluna-large-'));
       scratch = await scratchDatabase(dialect, dir);
       await migrateToLatest(scratch.db);
-      const user = await scratch.db
-        .insertInto('users')
-        .values({
-          email: 'keeper@example.com',
-          email_lower: 'keeper@example.com',
-          first_name: 'K',
-          last_name: ' ',
-          password_hash: 'x',
-          created_at: 0,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      userId = user.id;
-      token = newToken();
-      await scratch.db
-        .insertInto('sessions')
-        .values({ token_hash: tokenHash(token), user_id: userId, created_at: 0, expires_at: 8e15 })
-        .execute();
+      ({ id: userId, token } = await storedAccount(scratch.db, 'keeper@example.com'));
       // Every reading as large as a reading may be: about 250 kB each, 100 MB in all.
       const reading = (i: number) => ({
         user_id: userId,

@@ -166,7 +166,7 @@ describe('over a real connection', () => {
     });
   });
 
-  it('answers headers that are too large with a 431 in the service\'s own words', async () => {
+  it("answers headers that are too large with a 431 in the service's own words", async () => {
     const answer = await converse(
       `GET /api/1/accounts/me HTTP/1.1\r\nHost: x\r\nX-Big: ${'c'.repeat(20_000)}\r\n\r\n`,
     );

@@ -3,8 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/index.ts';
 import { createCounters } from '../lib/peers.ts';
-import { newToken, tokenHash } from '../lib/tokens.ts';
-import { signUpToken } from './helpers.ts';
+import { signUpToken, storedAccount, storedSession } from './helpers.ts';
 import { request, spawnService, type ServiceProcess } from './service.ts';
 
 /**
@@ -115,31 +114,11 @@ describe('the service as several worker processes', () => {
     const connections = await Promise.all(Array.from({ length: 6 }, () => keptAlive(port)));
     const db = openDatabase({ dialect: 'sqlite', file: path.join(service.dir, 'service.db') });
     try {
-      const user = await db
-        .insertInto('users')
-        .values({
-          email: 'rounds@example.com',
-          email_lower: 'rounds@example.com',
-          first_name: 'R',
-          last_name: ' ',
-          password_hash: 'x',
-          created_at: 0,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const user = await storedAccount(db, 'rounds@example.com');
       const rounds = 150;
       const stillTaken: number[] = [];
       for (let round = 0; round < rounds; round++) {
-        const token = newToken();
-        await db
-          .insertInto('sessions')
-          .values({
-            token_hash: tokenHash(token),
-            user_id: user.id,
-            created_at: 0,
-            expires_at: 8e15,
-          })
-          .execute();
+        const token = await storedSession(db, user.id);
         const me = `GET /api/1/accounts/me HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n\r\n`;
         // Every worker now remembers the session.
         const before = await Promise.all(connections.map((c) => c.ask(me)));
