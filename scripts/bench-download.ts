@@ -6,8 +6,8 @@
  * The account keeps BENCH_BIG_READINGS readings (1,000 by default) with a
  * question, a layout and notes each as large as a reading may hold, about
  * 285 MB in all; its download is one list without a page size, as the app's
- * sync sends it, asked again and again over one connection while lookups of
- * 200 other accounts come from 10 connections.
+ * sync sends it, asked again and again over one connection while 200 reading
+ * lookups a second of 200 other accounts are timed from when each was due.
  *
  *   npx tsx scripts/bench-download.ts     SQLite, and PostgreSQL when
  *                                         BENCH_DATABASE_URL or TEST_DATABASE_URL is set
@@ -18,8 +18,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { freePort } from '../e2e/server.ts';
@@ -27,7 +27,6 @@ import { migrateToLatest, openDatabase, type Db } from '../server/db/index.ts';
 import { newToken, tokenHash } from '../server/lib/tokens.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const requestsModule = fileURLToPath(new URL('./bench-requests.cjs', import.meta.url));
 const bigReadings = Number(process.env.BENCH_BIG_READINGS ?? 1000);
 const seconds = Number(process.env.BENCH_SECONDS ?? 6);
 const lookupUsers = 200;
@@ -37,7 +36,6 @@ const baseTimestamp = 1_700_000_000_000;
 interface FixtureUser {
   token: string;
   id: number;
-  readingIds: number[];
   timestamps: number[];
 }
 
@@ -68,7 +66,7 @@ async function seed(db: Db): Promise<{ users: FixtureUser[]; big: FixtureUser }>
         expires_at: now + 86_400_000,
       })
       .execute();
-    users.push({ token, id: row.id, readingIds: [], timestamps: [] });
+    users.push({ token, id: row.id, timestamps: [] });
   }
   const big = users.pop()!;
   const small = {
@@ -100,65 +98,124 @@ async function seed(db: Db): Promise<{ users: FixtureUser[]; big: FixtureUser }>
   return { users, big };
 }
 
-/** Downloads the big account's readings over and over until told to stop. */
-function downloads(port: number, big: FixtureUser) {
+/**
+ * The big account's download, asked again and again over one connection until
+ * this process's input ends, in a process of its own so that taking the answer
+ * in never delays the lookups' clock. One JSON line per download.
+ */
+async function downloadLoop(port: number, userId: number, token: string): Promise<void> {
   const filter = encodeURIComponent(
-    JSON.stringify([{ fieldName: 'user', operator: 'in', value: big.id }]),
+    JSON.stringify([{ fieldName: 'user', operator: 'in', value: userId }]),
   );
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const rounds: { ms: number; bytes: number; status: number }[] = [];
   let stopped = false;
+  process.stdin.on('end', () => (stopped = true));
+  process.stdin.resume();
   const once = () =>
-    new Promise<void>((resolve, reject) => {
+    new Promise<{ ms: number; bytes: number; status: number }>((resolve) => {
       const started = performance.now();
+      const failed = () => resolve({ ms: performance.now() - started, bytes: 0, status: 0 });
       const req = http.get(
         {
           host: '127.0.0.1',
           port,
           agent,
           path: `/api/1/objects/readings?filter=${filter}`,
-          headers: { authorization: `Bearer ${big.token}` },
+          headers: { authorization: `Bearer ${token}` },
         },
         (res) => {
           let bytes = 0;
           res.on('data', (chunk: Buffer) => (bytes += chunk.length));
-          res.on('end', () => {
-            rounds.push({ ms: performance.now() - started, bytes, status: res.statusCode ?? 0 });
-            resolve();
-          });
-          res.on('error', reject);
+          res.on('end', () =>
+            resolve({ ms: performance.now() - started, bytes, status: res.statusCode ?? 0 }),
+          );
+          res.on('error', failed);
         },
       );
-      req.on('error', reject);
+      req.on('error', failed);
     });
-  const running = (async () => {
-    while (!stopped) await once().catch(() => rounds.push({ ms: NaN, bytes: 0, status: 0 }));
-  })();
+  while (!stopped) console.log(JSON.stringify(await once()));
+  agent.destroy();
+}
+
+function startDownloads(port: number, big: FixtureUser) {
+  const child = spawn(
+    process.execPath,
+    [
+      ...process.execArgv,
+      fileURLToPath(import.meta.url),
+      '--download',
+      String(port),
+      String(big.id),
+      big.token,
+    ],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const rounds: { ms: number; bytes: number; status: number }[] = [];
+  createInterface({ input: child.stdout! }).on('line', (line) => rounds.push(JSON.parse(line)));
+  const exited = new Promise((resolve) => child.once('exit', resolve));
   return {
     rounds,
     async stop() {
-      stopped = true;
-      await running;
-      agent.destroy();
+      child.stdin!.end();
+      await exited;
     },
   };
 }
 
-async function lookups(port: number) {
-  const result = await autocannon({
-    url: `http://127.0.0.1:${port}`,
-    connections: 10,
-    duration: seconds,
-    workers: 2,
-    requests: [{ method: 'GET', path: '/lookup', setupRequest: requestsModule }],
-  } as autocannon.Options);
-  return {
-    rps: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    max: result.latency.max,
-    failures: result.non2xx + result.errors + result.timeouts,
-  };
+/**
+ * Reading lookups of the other accounts at a steady `rate` per second, each
+ * timed from the moment it was due, not from when it could be sent: a service
+ * that stalls for a second delays every lookup due in that second, and they all
+ * count. (Timing from the send would hide a stall behind the few requests that
+ * were in flight when it began.)
+ */
+async function lookups(port: number, users: FixtureUser[], rate = 200) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+  const latencies: number[] = [];
+  let failures = 0;
+  const lookup = (user: FixtureUser, due: number) =>
+    new Promise<void>((resolve) => {
+      const timestamp = user.timestamps[Math.floor(Math.random() * user.timestamps.length)];
+      const filter = encodeURIComponent(
+        JSON.stringify([{ fieldName: 'timestamp', operator: 'equals', value: String(timestamp) }]),
+      );
+      const req = http.get(
+        {
+          host: '127.0.0.1',
+          port,
+          agent,
+          path: `/api/1/objects/readings?pageSize=1&pageNumber=1&filter=${filter}`,
+          headers: { authorization: `Bearer ${user.token}` },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => {
+            if (res.statusCode === 200) latencies.push(performance.now() - due);
+            else failures++;
+            resolve();
+          });
+        },
+      );
+      req.on('error', () => {
+        failures++;
+        resolve();
+      });
+    });
+  const asked: Promise<void>[] = [];
+  const start = performance.now();
+  for (let i = 0; i < seconds * rate; i++) {
+    const due = start + (i * 1000) / rate;
+    const wait = due - performance.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    asked.push(lookup(users[i % users.length], due));
+  }
+  await Promise.all(asked);
+  agent.destroy();
+  latencies.sort((a, b) => a - b);
+  const at = (q: number) =>
+    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
+  return { answered: latencies.length, p50: at(0.5), p99: at(0.99), max: at(1), failures };
 }
 
 /** The service's largest resident size so far, in MB (Linux). */
@@ -196,9 +253,6 @@ async function bench(label: string, databaseUrl: string | null): Promise<void> {
     await migrateToLatest(db);
     const { users, big } = await seed(db);
     await db.destroy();
-    const fixtureFile = path.join(dir, 'fixture.json');
-    fs.writeFileSync(fixtureFile, JSON.stringify({ users }));
-    process.env.BENCH_FIXTURE = fixtureFile;
 
     const port = await freePort();
     service = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
@@ -223,10 +277,10 @@ async function bench(label: string, databaseUrl: string | null): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
 
-    const alone = await lookups(port);
+    const alone = await lookups(port, users);
     const atRest = peakMb(service.pid!);
-    const download = downloads(port, big);
-    const during = await lookups(port);
+    const download = startDownloads(port, big);
+    const during = await lookups(port, users);
     await download.stop();
     const done = download.rounds.filter((r) => r.status === 200);
     const failed = download.rounds.length - done.length;
@@ -234,15 +288,15 @@ async function bench(label: string, databaseUrl: string | null): Promise<void> {
     const meanS = done.reduce((s, r) => s + r.ms, 0) / Math.max(1, done.length) / 1000;
 
     console.log(
-      `\n${label}: lookups of ${lookupUsers} accounts from 10 connections, ${seconds} s each; one account downloading ${bigReadings.toLocaleString('en-US')} readings at the field limits`,
+      `\n${label}: 200 lookups a second of ${lookupUsers} other accounts for ${seconds} s, each timed from when it was due; one account downloading ${bigReadings.toLocaleString('en-US')} readings at the field limits`,
     );
-    console.log('lookups                   req/s   p50 ms   p99 ms   max ms  failures');
+    console.log('lookups                answered   p50 ms   p99 ms   max ms  failures');
     for (const [name, o] of [
       ['alone', alone],
       ['during the download', during],
     ] as const) {
       console.log(
-        `${name.padEnd(22)} ${o.rps.toFixed(0).padStart(8)} ${o.p50.toFixed(1).padStart(8)} ${o.p99.toFixed(1).padStart(8)} ${o.max.toFixed(0).padStart(8)} ${String(o.failures).padStart(9)}`,
+        `${name.padEnd(22)} ${String(o.answered).padStart(8)} ${o.p50.toFixed(1).padStart(8)} ${o.p99.toFixed(1).padStart(8)} ${o.max.toFixed(0).padStart(8)} ${String(o.failures).padStart(9)}`,
       );
     }
     console.log(`p99 during / alone: ${(during.p99 / alone.p99).toFixed(1)}x`);
@@ -267,7 +321,11 @@ async function bench(label: string, databaseUrl: string | null): Promise<void> {
   }
 }
 
-const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
-await bench('SQLite', null);
-if (pgUrl) await bench('PostgreSQL', pgUrl);
-else console.log('\nPostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
+if (process.argv[2] === '--download') {
+  await downloadLoop(Number(process.argv[3]), Number(process.argv[4]), process.argv[5]);
+} else {
+  const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
+  await bench('SQLite', null);
+  if (pgUrl) await bench('PostgreSQL', pgUrl);
+  else console.log('\nPostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
+}
