@@ -344,6 +344,76 @@ describe('ReadingPage', () => {
     }
   });
 
+  /** Moves the timers 1 ms at a time and notes when each card starts and ends its entrance. */
+  function entranceTimeline(page: ReadingPage, timers: ManualTimers, until: number) {
+    const started: (number | null)[] = page.stages().map(() => null);
+    const placed: (number | null)[] = page.stages().map(() => null);
+    for (let t = 0; t <= until; t++) {
+      timers.advance(t === 0 ? 0 : 1);
+      page.stages().forEach((stage, i) => {
+        if (stage !== 'waiting') started[i] ??= t;
+        if (stage === 'placed') placed[i] ??= t;
+      });
+    }
+    return { started, placed };
+  }
+
+  it.each([
+    ['spread-1', [0]],
+    ['spread-2', [0, 100, 150]],
+    ['spread-3', [0, 250, 500, 750, 1000, 1250, 1500, 1750, 2000, 2250]],
+    ['spread-4', [0, 250, 500, 750, 1000, 1250]],
+    ['spread-5', [0, 50, 250, 500, 1000]],
+    ['spread-6', [0, 100, 150]],
+  ])(
+    'brings the cards of %s in at %j ms, each for 1.2 s, and keeps them still',
+    async (spread, delays) => {
+      const { open, timers } = setup();
+      const reading = await askedReading(spread);
+      const page = open(reading);
+      for (const ms of [0, 300, 600]) {
+        timers.advance(ms);
+        await settle(10);
+      }
+      // Shown, but not one card seen yet: each waits for its turn.
+      expect(page.stages()).toEqual(delays.map(() => 'waiting'));
+      const { started, placed } = entranceTimeline(page, timers, 4000);
+      expect(started).toEqual(delays);
+      expect(placed).toEqual(delays.map((d) => d + 1200));
+    },
+  );
+
+  it('puts every card in place when a screen covers the reading, and plays nothing again on return', async () => {
+    const { open, runOpening, timers } = setup();
+    const reading = await askedReading('spread-3');
+    const page = open(reading);
+    await runOpening();
+    timers.advance(300);
+    expect(page.stages().filter((s) => s === 'waiting').length).toBeGreaterThan(0);
+    // The card detail is pushed in the middle of the entrance.
+    page.ionViewDidLeave();
+    expect(page.stages()).toEqual(Array(10).fill('placed'));
+    timers.advance(5000);
+    page.ionViewDidEnter();
+    timers.advance(5000);
+    expect(page.stages()).toEqual(Array(10).fill('placed'));
+  });
+
+  it('holds back cards that come while another screen covers the reading until it is on top', async () => {
+    const { open, runOpening, timers } = setup();
+    const reading = await askedReading('spread-2');
+    const page = open(reading);
+    // Notes opened before the cards were drawn.
+    page.ionViewDidLeave();
+    await runOpening();
+    timers.advance(5000);
+    expect(page.stages()).toEqual(['waiting', 'waiting', 'waiting']);
+    page.ionViewDidEnter();
+    const { started, placed } = entranceTimeline(page, timers, 2000);
+    expect(started).toEqual([0, 100, 150]);
+    expect(placed).toEqual([1200, 1300, 1350]);
+  });
+
   it('opens the card detail at the tapped card with the whole reading', async () => {
     const { open, runOpening, pushes } = setup();
     const reading = await askedReading('spread-3');

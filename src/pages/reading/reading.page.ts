@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   Input,
+  OnDestroy,
   OnInit,
   computed,
   inject,
@@ -20,6 +21,7 @@ import { cardKey, layoutKey, timestampOf } from '../../store/keys';
 import { ReadingWrites } from '../../store/reading-writes';
 import { parseLayout, parseReading } from '../../store/records';
 import type { CardEntry, Layout, PositionRecord } from '../../store/shapes';
+import { Entrance, START_DELAYS_MS } from './entrance';
 
 /** The opening's fixed pauses: before the record is read, and before the layout is. */
 const BEFORE_RECORD_MS = 300;
@@ -44,7 +46,7 @@ const PATTERN_SIZES: Readonly<Record<string, number>> = {
   templateUrl: './reading.page.html',
   styleUrl: './reading.page.scss',
 })
-export class ReadingPage implements OnInit {
+export class ReadingPage implements OnInit, OnDestroy {
   static readonly title = '';
 
   private readonly store = inject(KeyValueStore);
@@ -68,16 +70,40 @@ export class ReadingPage implements OnInit {
   /** Ids drawn so far for this reading: the draw never gives a card twice. */
   readonly alreadyinspread = new Set<number>();
 
+  private readonly entrance = new Entrance(this.timers);
+  /** Each card's part in the entrance, by index. */
+  readonly stages = this.entrance.stages;
+  /** False from the moment a screen pushed above has covered this one until it is back on top. */
+  private onTop = true;
+
   protected readonly pattern = computed(() => {
     const spread = this.spread();
     const size = spread === undefined ? undefined : PATTERN_SIZES[spread];
-    return size !== undefined && this.cards().length <= size ? spread : 'grid';
+    return spread !== undefined && size !== undefined && this.cards().length <= size
+      ? spread
+      : 'grid';
   });
 
   ngOnInit(): void {
     this.reading ??= '';
     this.timestamp = timestampOf(this.reading);
     void this.getReading();
+  }
+
+  ngOnDestroy(): void {
+    this.entrance.stop();
+  }
+
+  /** Back on top: cards that came while the screen was covered come in now. */
+  ionViewDidEnter(): void {
+    this.onTop = true;
+    if (this.entrance.waiting) this.entrance.start(START_DELAYS_MS[this.pattern()]);
+  }
+
+  /** Covered by the card detail or the notes: the cards are in place when the user comes back. */
+  ionViewDidLeave(): void {
+    this.onTop = false;
+    this.entrance.finish();
   }
 
   /** Reads the reading record, then goes on to its layout. Store failures leave the screen as it is. */
@@ -107,6 +133,7 @@ export class ReadingPage implements OnInit {
     if (stored) {
       this.positions.set(stored.positions);
       this.cards.set(stored.cards);
+      this.bringInCards();
       this.cloud.uploadLayout(this.timestamp, stored);
       return;
     }
@@ -146,6 +173,7 @@ export class ReadingPage implements OnInit {
     if (entries.some((e) => e === null)) return null;
     const cards = entries as CardEntry[];
     this.cards.set(cards);
+    this.bringInCards();
     const layout: Layout = { cards, positions: this.positions() };
     await earliestWrite;
     try {
@@ -170,6 +198,12 @@ export class ReadingPage implements OnInit {
 
   getNotes(): void {
     void this.stack.push(screens.NotesPage, { reading: this.reading ?? '' });
+  }
+
+  /** The entrance of the cards just shown; it waits while another screen covers this one. */
+  private bringInCards(): void {
+    this.entrance.hold(this.cards().length);
+    if (this.onTop) this.entrance.start(START_DELAYS_MS[this.pattern()]);
   }
 
   protected face(card: CardEntry): string {
