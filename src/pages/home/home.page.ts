@@ -10,7 +10,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { IonButton, IonContent, IonTextarea } from '@ionic/angular';
+import { IonButton, IonContent, MenuController } from '@ionic/angular';
 import Swiper from 'swiper';
 import { screens } from '../../app/screens';
 import { TitleBar } from '../../app/title-bar/title-bar';
@@ -32,6 +32,8 @@ const SPREAD_COUNT = 6;
 /** Gives the seeding's writes time to land before the spreads are read back. */
 const AFTER_SEEDING_MS = 600;
 const NO_QUESTION = '(No question)';
+/** How far from the left edge a swipe opens the side menu, as Ionic's menu counts by default. */
+const MENU_EDGE_PX = 50;
 
 interface Slide {
   key: string;
@@ -41,7 +43,7 @@ interface Slide {
 @Component({
   selector: 'app-home',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonTextarea, IonButton, TitleBar],
+  imports: [IonContent, IonButton, TitleBar],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
@@ -56,6 +58,7 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly cloud = inject(CloudCopy);
   private readonly platform = inject(PlatformReady);
   private readonly keyboard = inject(KeyboardSettings);
+  private readonly menus = inject(MenuController);
   private readonly stack = injectStack();
   /** The box stops where the service would refuse the question. */
   protected readonly questionMaxLength = QUESTION_MAX_LENGTH;
@@ -164,8 +167,8 @@ export class HomePage implements OnInit, OnDestroy {
     this.arrowsShown.set(true);
   }
 
-  protected onQuestionInput(value: string | null | undefined): void {
-    this.question.set(value ?? '');
+  protected onQuestionInput(value: string): void {
+    this.question.set(value);
   }
 
   protected clearQuestion(): void {
@@ -185,6 +188,20 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   private createCarousel(element: HTMLElement): Swiper {
+    let menuEdge = MENU_EDGE_PX;
+    void this.menus.get().then(
+      (menu) => (menuEdge = menu?.maxEdgeStart ?? MENU_EDGE_PX),
+      () => undefined,
+    );
+    // A swipe that starts at the left edge belongs to the side menu alone; the carousel
+    // sits this one out. Decided per gesture, before the carousel sees it.
+    element.addEventListener(
+      'pointerdown',
+      (event) => {
+        if (this.slides_) this.slides_.allowTouchMove = event.clientX > menuEdge;
+      },
+      { capture: true },
+    );
     return new Swiper(element, {
       slidesPerView: 1,
       spaceBetween: 24,

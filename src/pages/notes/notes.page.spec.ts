@@ -226,8 +226,8 @@ describe('NotesPage on screen', () => {
     await fixture.whenStable();
     const element = fixture.nativeElement as HTMLElement;
     expect(element.querySelector('h1')?.textContent?.trim()).toBe('A question');
-    const area = element.querySelector('ion-textarea') as HTMLElement & { rows: number };
-    expect(area.getAttribute('placeholder')).toBe('This is where your notes go…');
+    const area = element.querySelector('textarea') as HTMLTextAreaElement;
+    expect(area.placeholder).toBe('This is where your notes go…');
     // It stops where the service would refuse the notes.
     expect(area.getAttribute('maxlength')).toBe(String(NOTES_MAX_LENGTH));
     expect(area.rows).toBe(100);

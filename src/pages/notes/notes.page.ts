@@ -1,7 +1,5 @@
 import { ChangeDetectionStrategy, Component, Input, OnInit, inject, signal } from '@angular/core';
-import { IonButton, IonContent, IonIcon, IonTextarea } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { closeCircle } from 'ionicons/icons';
+import { IonButton, IonContent } from '@ionic/angular';
 import { TitleBar } from '../../app/title-bar/title-bar';
 import { CloudCopy } from '../../backend/cloud-copy';
 import { NOTES_MAX_LENGTH } from '../../backend/limits';
@@ -15,7 +13,7 @@ import { notesText, parseReading } from '../../store/records';
 @Component({
   selector: 'app-notes',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonTextarea, IonButton, IonIcon, TitleBar],
+  imports: [IonContent, IonButton, TitleBar],
   templateUrl: './notes.page.html',
   styleUrl: './notes.page.scss',
 })
@@ -38,10 +36,6 @@ export class NotesPage implements OnInit {
   /** Unset until the reading record has been read. */
   readonly question = signal<string | undefined>(undefined);
   readonly notes = signal('');
-
-  constructor() {
-    addIcons({ closeCircle });
-  }
 
   ngOnInit(): void {
     const reading = this.reading ?? '';
@@ -84,8 +78,8 @@ export class NotesPage implements OnInit {
     void this.stack.pop();
   }
 
-  protected onNotesInput(value: string | null | undefined): void {
-    this.notes.set(value ?? '');
+  protected onNotesInput(value: string): void {
+    this.notes.set(value);
   }
 
   protected clearNotes(): void {
