@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, booleanAttribute, inject, input } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  booleanAttribute,
+  computed,
+  inject,
+  input,
+} from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -28,6 +35,16 @@ export class TitleBar {
   readonly menu = input(false, { transform: booleanAttribute });
   /** Shows the back control, which pops the screen's own stack. */
   readonly back = input(false, { transform: booleanAttribute });
+
+  /**
+   * How far the bar's controls reach in from the left edge. The logo keeps as much
+   * room at both sides, so it stays centred and shrinks rather than running under
+   * a control on a narrow phone.
+   */
+  protected readonly sideRem = computed(() => {
+    const controls = (this.back() ? 1 : 0) + (this.menu() ? 1 : 0);
+    return controls === 0 ? 0 : 0.5 + controls * 3;
+  });
 
   protected openMenu(): void {
     void this.menus.open();
