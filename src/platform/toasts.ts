@@ -6,13 +6,19 @@ export interface HeldToast {
   dismiss(): Promise<void>;
 }
 
-/** Short messages shown over the top of whatever screen is on top. */
+/** Short messages shown at the top of whatever screen is on top, just below its title bar. */
 @Injectable({ providedIn: 'root' })
 export class Toasts {
   private readonly controller = inject(ToastController);
 
   async show(message: string, duration: number): Promise<void> {
-    const toast = await this.controller.create({ message, duration, position: 'top' });
+    const toast = await this.controller.create({
+      message,
+      duration,
+      position: 'top',
+      positionAnchor: shownTitleBar(),
+      cssClass: 'app-toast',
+    });
     await toast.present();
   }
 
@@ -34,8 +40,22 @@ export class Toasts {
       position: 'top',
       positionAnchor: below ?? undefined,
       buttons: [{ text: button, handler: action }],
+      cssClass: 'app-toast',
     });
     await toast.present();
     return { dismiss: () => toast.dismiss().then(() => undefined) };
   }
+}
+
+/**
+ * The title bar of the screen on top: the last one that is drawn, since covered
+ * screens and hidden tabs are not. Undefined when none is, and the toast then
+ * keeps to the top edge.
+ */
+function shownTitleBar(): HTMLElement | undefined {
+  if (typeof document === 'undefined') return undefined;
+  const bars = [...document.querySelectorAll<HTMLElement>('ion-header')].filter(
+    (bar) => bar.getClientRects().length > 0,
+  );
+  return bars[bars.length - 1];
 }
