@@ -16,7 +16,8 @@ import {
   IPHONE_SCREENS,
   splashFile,
 } from './pictures';
-import { fitFontSize, renderPng } from './svg';
+import { SPREAD_DIAGRAMS, SPREAD_LONG_SIDE } from './spreads';
+import { fitFontSize, rasterise, renderPng } from './svg';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const files = APP_PICTURES.map((p) => p.file.replace('assets/img/', ''));
@@ -100,6 +101,28 @@ describe('card faces', () => {
   });
 });
 
+describe('spread diagrams', () => {
+  it('are cut to their cards, with no wide empty margin around them', () => {
+    for (const [i, draw] of SPREAD_DIAGRAMS.entries()) {
+      const { width, height, rgba } = rasterise(draw());
+      let [left, top, right, bottom] = [width, height, -1, -1];
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < width; x++) {
+          if (rgba[(y * width + x) * 4 + 3] < 128) continue;
+          left = Math.min(left, x);
+          right = Math.max(right, x);
+          top = Math.min(top, y);
+          bottom = Math.max(bottom, y);
+        }
+      }
+      // Only the cards' soft shadow lies outside what they cover.
+      const across = (right - left + 1) / width;
+      const down = (bottom - top + 1) / height;
+      assert.ok(across >= 0.8 && down >= 0.8, `spread-${i + 1}: ${across}, ${down}`);
+    }
+  });
+});
+
 describe('generated files', () => {
   const present = existsSync(join(ROOT, 'assets/img/card-1.png'));
 
@@ -118,7 +141,7 @@ describe('generated files', () => {
       const [w, h] = pngSize(readFileSync(path));
       if (picture.file.includes('/card-')) assert.deepEqual([w, h], [420, 700]);
       if (picture.file.includes('/icon-')) assert.deepEqual([w, h], [288, 288]);
-      if (picture.file.includes('/spread-')) assert.deepEqual([w, h], [720, 540]);
+      if (picture.file.includes('/spread-')) assert.equal(Math.max(w, h), SPREAD_LONG_SIDE);
     }
     assert.ok(total <= BUDGET, `${total} bytes`);
   });

@@ -1,11 +1,13 @@
-import { C, crescentPath, f, g, line, path, rect, star, svgDoc, text } from './svg';
+import { C, crescentPath, f, g, path, rect, star, text } from './svg';
 
 /**
  * Spread diagrams: each spread's own arrangement of face-down cards with their position
  * numbers, on a transparent ground so the Home carousel's background shows through.
+ * Each picture is cropped to its cards (and their shadows), its longer side this long:
  */
-export const SPREAD_W = 720;
-export const SPREAD_H = 540;
+export const SPREAD_LONG_SIDE = 720;
+/** Room around the cards for the drop shadow: its blur and its offset down and right. */
+const SHADOW = { left: 12, top: 10, right: 18, bottom: 22 };
 
 interface Slot {
   n: number;
@@ -61,8 +63,31 @@ function card(slot: Slot): string {
   });
 }
 
-function diagram(slots: Slot[], underlay = ''): string {
-  return svgDoc(SPREAD_W, SPREAD_H, underlay + slots.map(card).join(''), DEFS);
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+function slotBox({ x, y, w, h, rotate }: Slot): Box {
+  const [across, down] = rotate && Math.abs(rotate) % 180 === 90 ? [h, w] : [w, h];
+  return { left: x - across / 2, top: y - down / 2, right: x + across / 2, bottom: y + down / 2 };
+}
+
+/** The cards drawn on a canvas cut to fit them, scaled so its longer side is SPREAD_LONG_SIDE. */
+function diagram(slots: Slot[], underlay = '', underlayBox?: Box): string {
+  const boxes = [...slots.map(slotBox), ...(underlayBox ? [underlayBox] : [])];
+  const left = Math.min(...boxes.map((b) => b.left)) - SHADOW.left;
+  const top = Math.min(...boxes.map((b) => b.top)) - SHADOW.top;
+  const width = Math.max(...boxes.map((b) => b.right)) + SHADOW.right - left;
+  const height = Math.max(...boxes.map((b) => b.bottom)) + SHADOW.bottom - top;
+  const scale = SPREAD_LONG_SIDE / Math.max(width, height);
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${Math.round(width * scale)}" ` +
+    `height="${Math.round(height * scale)}" viewBox="${f(left)} ${f(top)} ${f(width)} ${f(height)}">` +
+    `<defs>${DEFS}</defs>${underlay}${slots.map(card).join('')}</svg>`
+  );
 }
 
 const row = (ns: number[], xs: number[], y: number, w: number, h: number): Slot[] =>
@@ -93,20 +118,31 @@ function celticCross(): Slot[] {
   ];
 }
 
-/** Two paths branching from what you need towards the two options. */
-function fork(): string {
-  const dotted = {
+/** A balance beam under the two options: they are weighed against each other. */
+function balance(left: number, right: number, y: number): { art: string; box: Box } {
+  const beam = {
     fill: 'none',
     stroke: C.violet,
     'stroke-width': 5,
     'stroke-linecap': 'round',
-    'stroke-dasharray': '2 12',
-  };
-  return (
-    path('M360 316 C360 260 250 270 232 232', dotted) +
-    path('M360 316 C360 260 470 270 488 232', dotted) +
-    line(360, 316, 360, 330, { stroke: C.violet, 'stroke-width': 5, 'stroke-linecap': 'round' })
-  );
+  } as const;
+  const middle = (left + right) / 2;
+  const art =
+    path(`M${f(left)} ${f(y)} H${f(right)}`, { ...beam, 'stroke-dasharray': '2 12' }) +
+    path(
+      `M${f(middle - 16)} ${f(y + 26)} L${f(middle)} ${f(y + 2)} L${f(middle + 16)} ${f(y + 26)} Z`,
+      {
+        fill: C.violet,
+        opacity: 0.8,
+      },
+    );
+  return { art, box: { left, top: y - 4, right, bottom: y + 28 } };
+}
+
+function decisions(): string {
+  const cards = row([1, 2, 3], [165, 360, 555], 250, 148, 228);
+  const beam = balance(165, 360, 250 + 114 + 26);
+  return diagram(cards, beam.art, beam.box);
 }
 
 export const SPREAD_DIAGRAMS: readonly (() => string)[] = [
@@ -119,12 +155,13 @@ export const SPREAD_DIAGRAMS: readonly (() => string)[] = [
       ...row([3, 4, 5], [224, 360, 496], 270, 96, 146),
       ...row([6], [360], 440, 96, 146),
     ]),
+  // The middle row 2, 1, 3, with card 4 above card 2 and card 5 below it.
   () =>
     diagram([
-      ...row([2, 1, 3], [300, 436, 572], 270, 104, 158),
-      { n: 4, x: 148, y: 140, w: 104, h: 158 },
-      { n: 5, x: 148, y: 400, w: 104, h: 158 },
+      ...row([2, 1, 3], [224, 360, 496], 270, 104, 158),
+      { n: 4, x: 224, y: 98, w: 104, h: 158 },
+      { n: 5, x: 224, y: 442, w: 104, h: 158 },
     ]),
-  () =>
-    diagram([...row([1, 2], [232, 488], 140, 118, 180), ...row([3], [360], 412, 118, 180)], fork()),
+  // A row of three: the two options weighed on a beam, then what you need.
+  decisions,
 ];

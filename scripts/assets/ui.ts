@@ -115,15 +115,8 @@ export function arrowsSvg(): string {
   const chevrons = (x: number, dir: number) =>
     path(`M${x + dir * 50} 100 L${x} 150 L${x + dir * 50} 200`, soft(16, 0.34)) +
     path(`M${x + dir * 110} 100 L${x + dir * 60} 150 L${x + dir * 110} 200`, soft(16, 0.22));
-  return svgDoc(
-    w,
-    h,
-    chevrons(40, 1) +
-      chevrons(w - 40, -1) +
-      path(`M190 150 H${w - 190}`, { ...soft(8, 0.22), 'stroke-dasharray': '0 30' }) +
-      path(crescentPath(w / 2, 150, 30, 0.5, -30), { fill: C.violet, opacity: 0.28 }) +
-      g(twinkle(0, 0, 14, C.violet), { transform: translate(w / 2 + 40, 118), opacity: 0.3 }),
-  );
+  // Only the two ends: the middle stays clear for the spread diagram in front of it.
+  return svgDoc(w, h, chevrons(40, 1) + chevrons(w - 40, -1));
 }
 
 /** The writer's signature at the foot of the tarot article, shown 36 px high. */
