@@ -1,6 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { findChromium } from './chromium';
 import { ANDROID_USER_AGENT, PHONE } from './phone';
@@ -124,6 +130,33 @@ export function topScreen(page: Page) {
   return page.locator('ion-nav#main > .ion-page:not(.ion-page-hidden)').last();
 }
 
+/**
+ * Waits until the main stack's transition is over: one screen showing, and that one
+ * visible and taking touches (a screen is created invisible and untouchable, and stays
+ * so until its transition has run and been cleaned up).
+ */
+export async function stackSettled(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() => {
+          const shown = [...document.querySelectorAll('ion-nav#main > .ion-page')].filter(
+            (p) => !p.classList.contains('ion-page-hidden'),
+          );
+          const top = shown[shown.length - 1] as HTMLElement | undefined;
+          return (
+            shown.length === 1 &&
+            !!top &&
+            !top.classList.contains('ion-page-invisible') &&
+            top.style.pointerEvents !== 'none' &&
+            getComputedStyle(top).transform === 'none'
+          );
+        }),
+      { timeout: 10_000 },
+    )
+    .toBe(true);
+}
+
 /** A value as the app's store holds it on this phone (its IndexedDB database). */
 export async function storedValue(page: Page, key: string): Promise<unknown> {
   return page.evaluate(
@@ -183,17 +216,42 @@ export async function mouseSwipe(
   await page.mouse.up();
 }
 
-/** Opens the side menu and waits until its panel has slid all the way in. */
-export async function openMenu(page: Page): Promise<void> {
-  await topScreen(page).getByRole('button', { name: 'Menu' }).click();
+/** Waits until the side menu's panel has slid all the way in. */
+export async function menuShown(page: Page): Promise<void> {
   await page.locator('ion-menu.show-menu').waitFor();
   const panel = page.locator('ion-menu .menu-inner');
-  for (let i = 0; i < 100; i++) {
-    const box = await panel.boundingBox();
-    if (box && box.x >= 0) return;
-    await page.waitForTimeout(20);
-  }
-  throw new Error('the side menu did not open');
+  await expect
+    .poll(async () => (await panel.boundingBox())?.x ?? -1, { timeout: 5_000 })
+    .toBeGreaterThanOrEqual(0);
+}
+
+/** Opens the side menu with a tap on the menu button, and waits until it is all there. */
+export async function openMenu(page: Page): Promise<void> {
+  await topScreen(page).getByRole('button', { name: 'Menu' }).tap();
+  await menuShown(page);
+}
+
+/** Opens the side menu the way a thumb does on any screen: a swipe in from the left edge. */
+export async function swipeMenuOpen(page: Page): Promise<void> {
+  const { width, height } = page.viewportSize()!;
+  await touchSwipe(page, { x: 4, y: height / 2 }, { x: width * 0.8, y: height / 2 });
+  await menuShown(page);
+}
+
+/** Taps a side-menu entry and waits until the menu has closed over the new screen. */
+export async function tapMenuEntry(page: Page, entry: string): Promise<void> {
+  await page.locator('ion-menu ion-item', { hasText: entry }).tap();
+  await page.locator('ion-menu:not(.show-menu)').waitFor({ state: 'attached' });
+}
+
+/**
+ * Types into a text box as a phone user does: a tap to focus it (and bring up the
+ * keyboard), then the keys. The box must be empty or show the text to keep.
+ */
+export async function tapAndType(field: Locator, text: string): Promise<void> {
+  await field.tap();
+  await expect.poll(() => field.evaluate((e) => e === document.activeElement)).toBe(true);
+  await field.page().keyboard.type(text);
 }
 
 /**
@@ -226,9 +284,7 @@ export async function screenSettled(page: Page): Promise<void> {
 
 /** Opens a screen from the side menu by touch, as the only one on the main stack. */
 export async function openFromMenu(page: Page, entry: string, screen: string): Promise<void> {
-  await topScreen(page).getByRole('button', { name: 'Menu' }).tap();
-  await page.locator('ion-menu.show-menu').waitFor();
-  await page.locator('ion-menu ion-item', { hasText: entry }).tap();
+  await openMenu(page);
+  await tapMenuEntry(page, entry);
   await expect.poll(() => mainStack(page), { timeout: 10_000 }).toEqual([screen]);
-  await page.locator('ion-menu:not(.show-menu)').waitFor({ state: 'attached' });
 }

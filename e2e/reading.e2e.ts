@@ -3,11 +3,14 @@ import { describe, expect, it } from 'vitest';
 import {
   BASE_URL,
   PHONE,
+  SMALL_PHONE,
   TABLET,
   mainStack,
   screenSettled,
   snapshot,
+  stackSettled,
   storedValue,
+  tapAndType,
   topScreen,
   touchSwipe,
   useBrowser,
@@ -47,25 +50,40 @@ async function swiperAtRest(page: Page, selector: string): Promise<number> {
   return (await restingSlide(page, selector))!;
 }
 
-/** Asks Home for a reading of spread k: type the question, swipe to the spread, tap the button. */
-async function askReading(page: Page, question: string, k: number): Promise<string> {
+/** Swipes Home's carousel by touch until it rests on spread k. */
+async function swipeToSpread(page: Page, k: number): Promise<void> {
   await expect
     .poll(() => page.locator('app-home .swiper-slide').count(), { timeout: 10_000 })
     .toBe(6);
   const width = page.viewportSize()!.width;
+  const carousel = (await page.locator('app-home .carousel').boundingBox())!;
+  const y = carousel.y + carousel.height / 2;
   let at = await swiperAtRest(page, 'app-home .swiper');
   while (at !== k - 1) {
     const forward = at < k - 1;
-    const from = { x: forward ? width - 50 : 50, y: 520 };
-    const to = { x: forward ? 50 : width - 50, y: 520 };
+    // Clear of the left edge, which belongs to the side menu.
+    const from = { x: forward ? width - 20 : 60, y };
+    const to = { x: forward ? 40 : width - 20, y };
     await touchSwipe(page, from, to);
     await expect
       .poll(() => restingSlide(page, 'app-home .swiper'), { timeout: 5_000 })
       .toBe(forward ? at + 1 : at - 1);
     at = forward ? at + 1 : at - 1;
   }
-  await page.getByRole('textbox', { name: 'Your question' }).fill(question);
-  await page.getByRole('button', { name: 'Get a reading' }).click();
+}
+
+/** Types the question into Home's box, emptying it first with its × as a person would. */
+async function askQuestion(page: Page, question: string): Promise<void> {
+  const clear = page.getByRole('button', { name: 'Clear the question' });
+  if (await clear.count()) await clear.tap();
+  await tapAndType(page.getByRole('textbox', { name: 'Your question' }), question);
+}
+
+/** Asks Home for a reading of spread k: type the question, swipe to the spread, tap the button. */
+async function askReading(page: Page, question: string, k: number): Promise<string> {
+  await swipeToSpread(page, k);
+  await askQuestion(page, question);
+  await page.getByRole('button', { name: 'Get a reading' }).tap();
   await expect
     .poll(() => mainStack(page), { timeout: 10_000 })
     .toEqual(['app-home', 'app-reading']);
@@ -84,7 +102,7 @@ async function cardBoxes(page: Page): Promise<Box[]> {
 }
 
 async function backToHome(page: Page): Promise<void> {
-  await topScreen(page).getByRole('button', { name: 'Back' }).click();
+  await topScreen(page).getByRole('button', { name: 'Back' }).tap();
   await expect.poll(() => mainStack(page)).toEqual(['app-home']);
   await screenSettled(page);
 }
@@ -109,14 +127,17 @@ async function checkOnScreen(page: Page, boxes: Box[]): Promise<void> {
 
 const near = (a: number, b: number, tolerance = 2) => Math.abs(a - b) <= tolerance;
 
-/** The arrangement of each spread, checked on the cards' boxes. */
-const patterns: Record<number, (boxes: Box[], width: number) => void> = {
-  1: ([card], width) => {
+/**
+ * The arrangement of each spread, checked on the cards' boxes; with `sizes`, also each card's
+ * share of the width, which holds where the screen is tall enough not to shrink the cards.
+ */
+const patterns: Record<number, (boxes: Box[], width: number, sizes: boolean) => void> = {
+  1: ([card], width, sizes) => {
     expect(near(cx(card), width / 2)).toBe(true);
-    expect(card.width / width).toBeCloseTo(width >= 768 ? 0.15 : 0.35, 2);
+    if (sizes) expect(card.width / width).toBeCloseTo(width >= 768 ? 0.15 : 0.35, 2);
   },
-  2: (boxes, width) => checkRowOfThree(boxes, width),
-  3: (b, width) => {
+  2: (boxes, width, sizes) => checkRowOfThree(boxes, width, sizes),
+  3: (b, width, sizes) => {
     const [c1, c2, c3, c4, c5, c6, c7, c8, c9, c10] = b;
     // The cross's centre about a third of the way across.
     expect(cx(c1) / width).toBeGreaterThan(0.28);
@@ -142,9 +163,9 @@ const patterns: Record<number, (boxes: Box[], width: number) => void> = {
     expect(c10.y).toBeLessThan(c9.y);
     expect(bottom(c8)).toBeLessThanOrEqual(c7.y);
     expect(c1.width / width).toBeLessThanOrEqual(width >= 767 ? 0.16 + 1e-3 : 0.2 + 1e-3);
-    expect(c1.width / width).toBeGreaterThan(width >= 767 ? 0.13 : 0.19);
+    if (sizes) expect(c1.width / width).toBeGreaterThan(width >= 767 ? 0.13 : 0.19);
   },
-  4: (b, width) => {
+  4: (b, width, sizes) => {
     const [c1, c2, c3, c4, c5, c6] = b;
     expect(near(c1.y, c2.y) && c1.x < c2.x).toBe(true);
     expect(near((cx(c1) + cx(c2)) / 2, width / 2)).toBe(true);
@@ -154,9 +175,9 @@ const patterns: Record<number, (boxes: Box[], width: number) => void> = {
     expect(c6.y).toBeGreaterThanOrEqual(bottom(c4));
     const share = c1.width / width;
     if (width >= 767) expect(share).toBeLessThanOrEqual(0.2 + 1e-3);
-    else expect(share).toBeCloseTo(width >= 375 ? 0.28 : 0.25, 2);
+    else if (sizes) expect(share).toBeCloseTo(width >= 375 ? 0.28 : 0.25, 2);
   },
-  5: (b, width) => {
+  5: (b, width, sizes) => {
     const [c1, c2, c3, c4, c5] = b;
     expect(near(c1.y, c2.y) && near(c1.y, c3.y)).toBe(true);
     expect(cx(c2) < cx(c1) && cx(c1) < cx(c3)).toBe(true);
@@ -165,43 +186,40 @@ const patterns: Record<number, (boxes: Box[], width: number) => void> = {
     expect(near(cx(c5), cx(c2)) && c5.y >= bottom(c2)).toBe(true);
     const share = c1.width / width;
     if (width >= 767) expect(share).toBeLessThanOrEqual(0.22 + 1e-3);
-    else expect(share).toBeCloseTo(width >= 375 ? 0.28 : 0.25, 2);
+    else if (sizes) expect(share).toBeCloseTo(width >= 375 ? 0.28 : 0.25, 2);
   },
-  6: (boxes, width) => checkRowOfThree(boxes, width),
+  6: (boxes, width, sizes) => checkRowOfThree(boxes, width, sizes),
 };
 
-function checkRowOfThree(boxes: Box[], width: number): void {
+function checkRowOfThree(boxes: Box[], width: number, sizes: boolean): void {
   expect(boxes).toHaveLength(3);
   boxes.forEach((b, i) => {
     expect(near(b.y, boxes[0].y)).toBe(true);
+    expect(near(cx(b), width / 2 + (i - 1) * (cx(boxes[2]) - cx(boxes[1])))).toBe(true);
     // Each face fills 90% of its third of the row.
-    expect(near(cx(b), (width * (2 * i + 1)) / 6)).toBe(true);
-    expect(b.width / (width / 3)).toBeCloseTo(0.9, 2);
+    if (sizes) {
+      expect(near(cx(b), (width * (2 * i + 1)) / 6)).toBe(true);
+      expect(b.width / (width / 3)).toBeCloseTo(0.9, 2);
+    }
   });
 }
 
 const CARD_COUNTS = [1, 3, 10, 6, 5, 3];
-/** When each card starts coming in, in seconds. */
-const START_DELAYS: Record<number, number[]> = {
-  1: [0],
-  2: [0, 0.1, 0.15],
-  3: Array.from({ length: 10 }, (_, i) => 0.25 * i),
-  4: [0, 0.25, 0.5, 0.75, 1, 1.25],
-  5: [0, 0.05, 0.25, 0.5, 1],
-  6: [0, 0.1, 0.15],
-};
 
 describe('the reading screen', () => {
   const { phone } = useBrowser();
 
-  for (const [label, viewport] of [
-    ['phone', PHONE],
-    ['tablet', TABLET],
+  for (const [label, viewport, sizes] of [
+    ['phone', PHONE, true],
+    ['small phone', SMALL_PHONE, false],
+    ['tablet', TABLET, true],
   ] as const) {
     it(`lays out each of the six spreads on a ${label} (${viewport.width} wide)`, async () => {
       const page = await phone(viewport);
       for (let k = 1; k <= 6; k++) {
-        const question = `Spread ${k}: what should I know?`;
+        // One line on every screen here: on the smallest phone the Celtic Cross keeps its
+        // centre above the middle with a question of one line above it.
+        const question = sizes ? `Spread ${k}: what should I know?` : `Spread ${k}: and now?`;
         const reading = await askReading(page, question, k);
         const boxes = await cardBoxes(page);
         expect(boxes).toHaveLength(CARD_COUNTS[k - 1]);
@@ -210,7 +228,16 @@ describe('the reading screen', () => {
         expect(near(cx(headingBox), viewport.width / 2, 4)).toBe(true);
         for (const b of boxes) expect(b.y).toBeGreaterThanOrEqual(bottom(headingBox));
         await checkOnScreen(page, boxes);
-        patterns[k](boxes, viewport.width);
+        patterns[k](boxes, viewport.width, sizes);
+        if (k === 3) {
+          // The cross's centre a little above the middle: of the screen, and of the room
+          // between the title bar and the Notes strip.
+          const header = (await page.locator('app-reading ion-header').boundingBox())!;
+          const strip = (await page.locator('app-reading .notes-strip').boundingBox())!;
+          const room = (bottom(header) + strip.y) / 2;
+          expect(cy(boxes[0])).toBeLessThan(Math.min(room, viewport.height / 2));
+          expect(cy(boxes[0])).toBeGreaterThan(room - viewport.height * 0.06);
+        }
         // No card hides another, except card 2 of the Celtic Cross lying across card 1.
         for (let i = 0; i < boxes.length; i++)
           for (let j = i + 1; j < boxes.length; j++)
@@ -247,28 +274,15 @@ describe('the reading screen', () => {
           );
           expect(top).toBe(1);
         }
-        // The entrance: a slide up with a back-off and overshoot, and the picture fading in.
-        const entrances = await page.locator('app-reading .card').evaluateAll((buttons) =>
-          buttons.map((b) => {
-            const slide = getComputedStyle(b);
-            const fade = getComputedStyle(b.querySelector('img')!);
-            return [
-              slide.animationDuration,
-              slide.animationTimingFunction,
-              parseFloat(slide.animationDelay),
-              fade.animationDelay === slide.animationDelay,
-            ];
-          }),
-        );
-        expect(entrances).toEqual(
-          START_DELAYS[k].map((delay) => [
-            '1.2s',
-            'cubic-bezier(0.68, -0.55, 0.265, 1.55)',
-            delay,
-            true,
-          ]),
-        );
-        await snapshot(page, `reading-${label}-spread-${k}`);
+        // Every card in its place and at rest, none of them still on its way in.
+        expect(
+          await page
+            .locator('app-reading .card')
+            .evaluateAll((buttons) =>
+              buttons.map((b) => [getComputedStyle(b).opacity, b.getAnimations().length]),
+            ),
+        ).toEqual(boxes.map(() => ['1', 0]));
+        await snapshot(page, `reading-${label.replace(' ', '-')}-spread-${k}`);
         await backToHome(page);
       }
     });
@@ -288,7 +302,7 @@ describe('the reading screen', () => {
         await page.keyboard.press('Enter');
       } else {
         // Card 1 of the cross shows only above and below the card lying across it.
-        await cards.nth(tapped).click(tapped === 0 ? { position: { x: 20, y: 8 } } : {});
+        await cards.nth(tapped).tap(tapped === 0 ? { position: { x: 20, y: 8 } } : {});
       }
       await expect
         .poll(() => mainStack(page), { timeout: 10_000 })
@@ -306,7 +320,7 @@ describe('the reading screen', () => {
       expect(near(slide.x, 0)).toBe(true);
     };
     const back = async () => {
-      await topScreen(page).getByRole('button', { name: 'Back' }).click();
+      await topScreen(page).getByRole('button', { name: 'Back' }).tap();
       await expect.poll(() => mainStack(page)).toEqual(['app-home', 'app-reading']);
       await screenSettled(page);
     };
@@ -343,7 +357,7 @@ describe('the reading screen', () => {
     // The reading screen is as it was, and Notes opens the reading's notes.
     await back();
     expect(await cards.count()).toBe(10);
-    await page.getByRole('button', { name: 'Notes' }).click();
+    await page.getByRole('button', { name: 'Notes' }).tap();
     await expect.poll(() => mainStack(page)).toEqual(['app-home', 'app-reading', 'app-notes']);
   });
 
@@ -361,11 +375,87 @@ describe('the reading screen', () => {
       { polling: 'raf' },
     );
     const swiped = entering.then(() => touchSwipe(page, { x: 80, y: 500 }, { x: 340, y: 500 }));
-    await page.locator('app-reading .card').nth(1).click();
+    await page.locator('app-reading .card').nth(1).tap();
     await swiped;
     await screenSettled(page);
     expect(page.url()).toBe(BASE_URL + '/');
     expect(await mainStack(page)).toEqual(['app-home', 'app-reading', 'app-card']);
+  });
+
+  it('brings each card in at its own turn, glow and all, and shows the reading still on every return', async () => {
+    const page = await phone();
+    await swipeToSpread(page, 3);
+    await page.getByRole('button', { name: 'Get a reading' }).tap();
+    await expect.poll(() => mainStack(page)).toEqual(['app-home', 'app-reading']);
+    // Watched frame by frame from before the first card is there: when each card is first
+    // drawn at all (the button carries the glow), where it is then, and where it comes to rest.
+    const entrance = await page.evaluate(
+      () =>
+        new Promise<{ first: { t: number; y: number }[]; rest: number[] }>((resolve) => {
+          const first: { t: number; y: number }[] = [];
+          const start = performance.now();
+          const frame = () => {
+            const cards = [...document.querySelectorAll<HTMLElement>('app-reading .card')];
+            cards.forEach((card, i) => {
+              const style = getComputedStyle(card);
+              const drawn = style.visibility !== 'hidden' && parseFloat(style.opacity) > 0;
+              if (drawn && !first[i]) {
+                first[i] = { t: performance.now() - start, y: card.getBoundingClientRect().y };
+              }
+            });
+            const resting =
+              cards.length > 0 &&
+              cards.every((card, i) => first[i] && card.getAnimations().length === 0);
+            if (resting) resolve({ first, rest: cards.map((c) => c.getBoundingClientRect().y) });
+            else requestAnimationFrame(frame);
+          };
+          frame();
+        }),
+    );
+    expect(entrance.first).toHaveLength(10);
+    for (let i = 1; i < 10; i++) {
+      // Card by card, each one unseen until the one before it is on its way.
+      expect(entrance.first[i].t).toBeGreaterThan(entrance.first[i - 1].t);
+    }
+    // Each is first seen below its place, sliding up into it.
+    entrance.first.forEach(({ y }, i) => expect(y).toBeGreaterThan(entrance.rest[i] + 4));
+    await stackSettled(page);
+    const cards = page.locator('app-reading .card');
+    const restingBoxes = async () =>
+      cards.evaluateAll((buttons) =>
+        buttons.map((b) => {
+          const box = b.getBoundingClientRect();
+          return {
+            x: Math.round(box.x),
+            y: Math.round(box.y),
+            opacity: getComputedStyle(b).opacity,
+            moving: b.getAnimations().length,
+          };
+        }),
+      );
+    const still = await restingBoxes();
+    expect(still.map((c) => [c.opacity, c.moving])).toEqual(still.map(() => ['1', 0]));
+
+    // Back from the card detail and from the notes, the reading is as it was the moment it
+    // shows, and a tap goes to the card under the finger.
+    for (const [open, screen] of [
+      [() => cards.nth(3).tap(), 'app-card'],
+      [() => page.getByRole('button', { name: 'Notes' }).tap(), 'app-notes'],
+    ] as const) {
+      await open();
+      await expect.poll(() => mainStack(page)).toEqual(['app-home', 'app-reading', screen]);
+      await stackSettled(page);
+      await topScreen(page).getByRole('button', { name: 'Back', exact: true }).tap();
+      await page.locator(screen).waitFor({ state: 'detached' });
+      expect(await restingBoxes()).toEqual(still);
+      await snapshot(page, `reading-back-from-${screen.slice(4)}`);
+      await stackSettled(page);
+      expect(await restingBoxes()).toEqual(still);
+    }
+    await cards.nth(6).tap();
+    await expect.poll(() => mainStack(page)).toEqual(['app-home', 'app-reading', 'app-card']);
+    await stackSettled(page);
+    expect(await swiperAtRest(page, 'app-card .swiper')).toBe(6);
   });
 
   it('puts the cards in place without the slide where the system asks for reduced motion', async () => {
@@ -373,14 +463,26 @@ describe('the reading screen', () => {
     await expect
       .poll(() => page.locator('app-home .swiper-slide').count(), { timeout: 10_000 })
       .toBe(6);
-    await page.getByRole('button', { name: 'Get a reading' }).click();
-    const card = page.locator('app-reading .card');
-    await card.waitFor({ timeout: 5_000 });
-    // The button itself never moves; only the picture fades in.
-    expect(
-      await card.evaluate((e) => e.getAnimations().map((a) => (a as CSSAnimation).animationName)),
-    ).toEqual([]);
-    expect(await card.evaluate((e) => getComputedStyle(e).translate)).toBe('none');
+    await page.getByRole('button', { name: 'Get a reading' }).tap();
+    await expect.poll(() => mainStack(page)).toEqual(['app-home', 'app-reading']);
+    // The card never moves from where it comes to rest; it only fades in.
+    const heights = await page.evaluate(
+      () =>
+        new Promise<number[]>((resolve) => {
+          const ys: number[] = [];
+          const frame = () => {
+            const card = document.querySelector<HTMLElement>('app-reading .card');
+            if (card && getComputedStyle(card).visibility !== 'hidden') {
+              ys.push(Math.round(card.getBoundingClientRect().y));
+              if (card.getAnimations().length === 0) return resolve(ys);
+            }
+            requestAnimationFrame(frame);
+          };
+          frame();
+        }),
+    );
+    expect(heights.length).toBeGreaterThan(1);
+    expect(new Set(heights).size).toBe(1);
     await expect.poll(() => page.getByRole('heading', { name: '(No question)' }).count()).toBe(1);
   });
 });
