@@ -1,18 +1,26 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { mainStack, openMenu, topScreen, useBrowser } from './harness';
+import {
+  mainStack,
+  openMenu,
+  stackSettled,
+  tapAndType,
+  tapMenuEntry,
+  topScreen,
+  useBrowser,
+} from './harness';
 
 /** Serious and critical findings on what is on screen now, as "rule: target" lines. */
 async function seriousFindings(page: Page): Promise<string[]> {
-  // Judge the screen as it stays, not halfway through its slide-in (colours mid-fade fail contrast).
+  // Judge the screen as it stays, not halfway through its slide-in (colours mid-fade fail
+  // contrast): the stack's transition over, and nothing on the page still moving.
+  await stackSettled(page);
   await expect
     .poll(() =>
       page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length),
     )
     .toBe(0);
-  // Ionic's page transitions run partly outside the document's animation list.
-  await page.waitForTimeout(700);
   const results = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
     // Screens under the top one stay in the page, hidden, as the stack keeps them.
@@ -25,8 +33,7 @@ async function seriousFindings(page: Page): Promise<string[]> {
 
 async function menu(page: Page, entry: string) {
   await openMenu(page);
-  await page.locator('ion-menu ion-item', { hasText: entry }).click();
-  await page.locator('ion-menu:not(.show-menu)').waitFor({ state: 'attached' });
+  await tapMenuEntry(page, entry);
 }
 
 describe('accessibility', () => {
@@ -40,26 +47,32 @@ describe('accessibility', () => {
       .toBe(6);
     findings['home'] = await seriousFindings(page);
 
-    await page.getByRole('textbox', { name: 'Your question' }).fill('Is this the right path?');
-    await page.getByRole('button', { name: 'Get a reading' }).click();
+    await tapAndType(
+      page.getByRole('textbox', { name: 'Your question' }),
+      'Is this the right path?',
+    );
+    await page.getByRole('button', { name: 'Get a reading' }).tap();
     const card = page.locator('app-reading .card').first();
     await card.waitFor({ timeout: 10_000 });
-    await page.waitForTimeout(1_500); // the cards' entrance
+    // The cards' entrance: every one in its place.
+    await expect
+      .poll(() => page.locator('app-reading .card:is(.waiting, .entering)').count())
+      .toBe(0);
     findings['reading'] = await seriousFindings(page);
 
-    await card.click();
+    await card.tap();
     await expect
       .poll(() => mainStack(page), { timeout: 10_000 })
       .toEqual(['app-home', 'app-reading', 'app-card']);
     findings['card'] = await seriousFindings(page);
-    await topScreen(page).getByRole('button', { name: 'Back' }).first().click();
+    await topScreen(page).getByRole('button', { name: 'Back' }).first().tap();
 
-    await page.locator('app-reading').getByRole('button', { name: 'Notes' }).click();
+    await page.locator('app-reading').getByRole('button', { name: 'Notes' }).tap();
     await page.locator('app-notes textarea').waitFor();
     findings['notes'] = await seriousFindings(page);
-    await topScreen(page).getByRole('button', { name: 'Back' }).first().click();
+    await topScreen(page).getByRole('button', { name: 'Back' }).first().tap();
     await expect.poll(() => mainStack(page)).toEqual(['app-home', 'app-reading']);
-    await topScreen(page).getByRole('button', { name: 'Back' }).first().click();
+    await topScreen(page).getByRole('button', { name: 'Back' }).first().tap();
     await expect.poll(() => mainStack(page)).toEqual(['app-home']);
 
     await menu(page, 'JOURNAL');
@@ -79,14 +92,14 @@ describe('accessibility', () => {
     await page.locator('app-about').getByRole('button', { name: 'About the Tarot' }).waitFor();
     findings['about'] = await seriousFindings(page);
 
-    await page.locator('app-about').getByRole('button', { name: 'About the Tarot' }).click();
+    await page.locator('app-about').getByRole('button', { name: 'About the Tarot' }).tap();
     await page.locator('app-tarot h1').first().waitFor();
     findings['tarot'] = await seriousFindings(page);
-    await topScreen(page).getByRole('button', { name: 'Back' }).first().click();
+    await topScreen(page).getByRole('button', { name: 'Back' }).first().tap();
 
-    await page.locator('app-about').getByRole('button', { name: 'Card Meanings' }).click();
+    await page.locator('app-about').getByRole('button', { name: 'Card Meanings' }).tap();
     for (const tab of ['Major', 'Pentacles', 'Cups', 'Wands', 'Swords']) {
-      await page.locator('ion-tab-button', { hasText: new RegExp(tab, 'i') }).click();
+      await page.locator('ion-tab-button', { hasText: new RegExp(tab, 'i') }).tap();
       await page.locator('ion-tab:not(.tab-hidden) img[alt]').first().waitFor({ timeout: 10_000 });
       findings[tab] = await seriousFindings(page);
     }
@@ -108,16 +121,16 @@ describe('accessibility', () => {
     await page.locator('app-settings').getByRole('button', { name: 'Log In' }).waitFor();
     findings['settings'] = await seriousFindings(page);
 
-    await page.locator('app-settings').getByRole('button', { name: 'Log In' }).click();
+    await page.locator('app-settings').getByRole('button', { name: 'Log In' }).tap();
     await page.locator('app-login input').first().waitFor();
     findings['login'] = await seriousFindings(page);
 
-    await page.locator('app-login').getByRole('button', { name: 'Help?' }).click();
+    await page.locator('app-login').getByRole('button', { name: 'Help?' }).tap();
     await page.locator('app-forgot input').first().waitFor();
     findings['forgot'] = await seriousFindings(page);
-    await topScreen(page).getByRole('button', { name: 'Back' }).first().click();
+    await topScreen(page).getByRole('button', { name: 'Back' }).first().tap();
 
-    await page.locator('app-login').getByRole('button', { name: 'Sign Up with Email' }).click();
+    await page.locator('app-login').getByRole('button', { name: 'Sign Up with Email' }).tap();
     await page.locator('app-signup input').first().waitFor();
     findings['signup'] = await seriousFindings(page);
     expect(findings).toEqual({ settings: [], login: [], forgot: [], signup: [] });

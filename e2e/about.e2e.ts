@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ARTICLE, SIGNATURE_ALT } from '../src/pages/tarot/article';
-import { mainStack, snapshot, topScreen, useBrowser } from './harness';
+import { dragIntoView, mainStack, openMenu, snapshot, tapMenuEntry, useBrowser } from './harness';
 
 const LISTS = [
   { tab: 'MAJOR', list: 'app-major' },
@@ -17,20 +17,16 @@ async function openAbout(phone: () => Promise<Page>): Promise<Page> {
   await expect
     .poll(() => page.locator('app-home .swiper-slide').count(), { timeout: 10_000 })
     .toBe(6);
-  await topScreen(page).getByRole('button', { name: 'Menu' }).click();
-  await page.locator('ion-menu.show-menu').waitFor();
-  const panel = page.locator('ion-menu .menu-inner');
-  await expect.poll(async () => (await panel.boundingBox())?.x ?? -1).toBeGreaterThanOrEqual(0);
-  await page.locator('ion-menu ion-item', { hasText: 'ABOUT' }).click();
+  await openMenu(page);
+  await tapMenuEntry(page, 'ABOUT');
   await expect.poll(() => mainStack(page), { timeout: 5_000 }).toEqual(['app-about']);
-  await page.locator('ion-menu:not(.show-menu)').waitFor({ state: 'attached' });
   await settled(page);
   return page;
 }
 
 async function openCards(phone: () => Promise<Page>): Promise<Page> {
   const page = await openAbout(phone);
-  await page.getByRole('button', { name: 'Card Meanings' }).click();
+  await page.getByRole('button', { name: 'Card Meanings' }).tap();
   await expect.poll(() => mainStack(page)).toEqual(['app-about', 'app-cards']);
   await settled(page);
   return page;
@@ -104,7 +100,7 @@ describe('About, the article and the card meanings', () => {
     expect(await about.getByRole('button', { name: 'Back' }).count()).toBe(0);
     await snapshot(page, 'about');
 
-    await page.getByRole('button', { name: 'About the Tarot' }).click();
+    await page.getByRole('button', { name: 'About the Tarot' }).tap();
     await expect.poll(() => mainStack(page)).toEqual(['app-about', 'app-tarot']);
     await settled(page);
     const tarot = page.locator('app-tarot');
@@ -149,14 +145,13 @@ describe('About, the article and the card meanings', () => {
     expect(await tarot.getByRole('button', { name: 'Menu' }).count()).toBe(1);
     await snapshot(page, 'tarot-top');
 
-    await sig.scrollIntoViewIfNeeded();
+    await dragIntoView(page, sig);
     await snapshot(page, 'tarot-signature');
     const numerology = tarot.locator('h2', { hasText: 'Numerology' });
-    await numerology.scrollIntoViewIfNeeded();
-    await expect.poll(async () => (await numerology.boundingBox())?.y ?? 0).toBeLessThan(700);
+    await dragIntoView(page, numerology, { bottom: 500 });
     await snapshot(page, 'tarot-numerology');
 
-    await tarot.getByRole('button', { name: 'Back' }).click();
+    await tarot.getByRole('button', { name: 'Back' }).tap();
     await expect.poll(() => mainStack(page)).toEqual(['app-about']);
   });
 
@@ -183,9 +178,9 @@ describe('About, the article and the card meanings', () => {
 
     // The list scrolls down to its last row.
     const last = page.locator('app-major .face').last();
-    await last.scrollIntoViewIfNeeded();
-    const box = await last.boundingBox();
     const bar = await page.locator('app-cards ion-tab-bar').boundingBox();
+    await dragIntoView(page, last, { bottom: bar?.y });
+    const box = await last.boundingBox();
     expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(bar?.y ?? 0);
     await snapshot(page, 'cards-major-end');
   });
@@ -194,7 +189,7 @@ describe('About, the article and the card meanings', () => {
     const page = await openCards(phone);
     const buttons = page.locator('app-cards ion-tab-button');
     expect(await buttons.allInnerTexts()).toEqual(LISTS.map((l) => l.tab));
-    await tabButton(page, 'WANDS').click();
+    await tabButton(page, 'WANDS').tap();
     await expect.poll(() => page.locator('ion-tab-button.tab-selected').innerText()).toBe('WANDS');
     const labels = await page.locator('app-cards ion-tab-button .tab-title').evaluateAll((els) =>
       els.map((el) => {
@@ -214,7 +209,7 @@ describe('About, the article and the card meanings', () => {
     const page = await openCards(phone);
     for (const [n, { tab, list }] of LISTS.entries()) {
       if (n === 0) continue;
-      await tabButton(page, tab).click();
+      await tabButton(page, tab).tap();
       const cells = await faces(page, list, 14);
       const first = 23 + (n - 1) * 14;
       expect(cells.map((c) => c.src)).toEqual(
@@ -233,12 +228,12 @@ describe('About, the article and the card meanings', () => {
 
   it('opens the fifth Cups face as "Five of Cups" with its meaning', async () => {
     const page = await openCards(phone);
-    await tabButton(page, 'CUPS').click();
+    await tabButton(page, 'CUPS').tap();
     await faces(page, 'app-cups', 14);
     const fifth = page.locator('app-cups .face').nth(4);
     expect(await fifth.getAttribute('class')).toContain('face');
     expect(await fifth.locator('img').getAttribute('alt')).toBe('Five of Cups');
-    await page.getByRole('button', { name: 'Five of Cups' }).click();
+    await page.getByRole('button', { name: 'Five of Cups' }).tap();
     const card = page.locator('ion-tab[tab="cups"] app-card');
     await card.getByRole('heading', { name: 'Five of Cups' }).waitFor();
     await expect.poll(() => card.locator('p').first().innerText()).toMatch(/\w{3,}/);
@@ -254,22 +249,22 @@ describe('About, the article and the card meanings', () => {
 
   it('keeps a card opened on Wands across a tab switch, and its back control returns to the list', async () => {
     const page = await openCards(phone);
-    await tabButton(page, 'WANDS').click();
+    await tabButton(page, 'WANDS').tap();
     await faces(page, 'app-wands', 14);
     // Marks this very list, to tell whether a tab switch creates it again.
     await page.locator('app-wands').evaluate((el) => (el.dataset['firstOpened'] = 'yes'));
-    await page.locator('app-wands .face').nth(2).click();
+    await page.locator('app-wands .face').nth(2).tap();
     const wandsCard = page.locator('ion-tab[tab="wands"] app-card');
     await wandsCard.waitFor();
 
-    await tabButton(page, 'CUPS').click();
+    await tabButton(page, 'CUPS').tap();
     await page.locator('app-cups .face').first().waitFor();
     expect(await wandsCard.isVisible()).toBe(false);
-    await tabButton(page, 'WANDS').click();
+    await tabButton(page, 'WANDS').tap();
     await wandsCard.waitFor({ state: 'visible' });
     await expect.poll(() => page.locator('ion-tab[tab="wands"] app-wands').count()).toBe(1);
 
-    await wandsCard.getByRole('button', { name: 'Back' }).click();
+    await wandsCard.getByRole('button', { name: 'Back' }).tap();
     await wandsCard.waitFor({ state: 'detached' });
     await page.locator('app-wands .face').first().waitFor({ state: 'visible' });
     expect(await page.locator('app-wands .face').count()).toBe(14);
@@ -283,10 +278,10 @@ describe('About, the article and the card meanings', () => {
     // picture where About has its menu button.
     const aboutLogo = await page.locator('app-about app-title-bar img.logo').boundingBox();
     const aboutMenu = await page.locator('app-about app-title-bar .menu-button img').boundingBox();
-    await page.getByRole('button', { name: 'Card Meanings' }).click();
+    await page.getByRole('button', { name: 'Card Meanings' }).tap();
     await settled(page);
     for (const { tab, list } of LISTS) {
-      await tabButton(page, tab).click();
+      await tabButton(page, tab).tap();
       const bar = page
         .getByRole('button', { name: 'Back to About' })
         .and(page.locator(`${list} .list-bar`));
@@ -319,17 +314,17 @@ describe('About, the article and the card meanings', () => {
     ];
     for (const [n, { tab, list }] of LISTS.entries()) {
       if (n > 0) {
-        await page.getByRole('button', { name: 'Card Meanings' }).click();
+        await page.getByRole('button', { name: 'Card Meanings' }).tap();
         await expect.poll(() => mainStack(page)).toEqual(['app-about', 'app-cards']);
       }
-      await tabButton(page, tab).click();
+      await tabButton(page, tab).tap();
       const bar = page.locator(`${list} .list-bar`);
       await bar.waitFor({ state: 'visible' });
       const box = await bar.boundingBox();
       if (!box) throw new Error(`no bar on ${list}`);
       const [, spot] = spots[n % spots.length];
       const { x, y } = spot(box);
-      await page.mouse.click(x, y);
+      await page.touchscreen.tap(x, y);
       await expect.poll(() => mainStack(page)).toEqual(['app-about']);
       await expect.poll(() => page.locator('app-cards').count()).toBe(0);
     }
@@ -340,10 +335,10 @@ describe('About, the article and the card meanings', () => {
     const opened: string[] = [];
     page.context().on('page', (popup) => opened.push(popup.url()));
     const button = page.getByRole('button', { name: 'Order Mochiluna !' });
-    await button.click();
+    await button.tap();
     await expect.poll(() => opened.length).toBe(1);
     await page.bringToFront();
-    await button.click();
+    await button.tap();
     await expect.poll(() => opened.length).toBe(2);
     // No third window comes later.
     await new Promise((r) => setTimeout(r, 500));

@@ -1,28 +1,33 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { mainStack, snapshot, topScreen, useBrowser } from './harness';
+import {
+  mainStack,
+  openMenu,
+  replaceText,
+  snapshot,
+  stackSettled,
+  tapMenuEntry,
+  topScreen,
+  useBrowser,
+} from './harness';
 
 const PASSWORD = 'starlight';
 /** Screens load on first use; under a busy machine that takes more than a moment. */
 const SLOW = { timeout: 10_000 };
 
 async function openFromMenu(page: Page, entry: string, screen: string): Promise<void> {
-  await topScreen(page).getByRole('button', { name: 'Menu' }).click();
-  await page.locator('ion-menu.show-menu').waitFor();
-  await page.locator('ion-menu ion-item', { hasText: entry }).click();
+  await openMenu(page);
+  await tapMenuEntry(page, entry);
   await expect.poll(() => mainStack(page), SLOW).toEqual([screen]);
-  await page.locator('ion-menu:not(.show-menu)').waitFor({ state: 'attached' });
+  await stackSettled(page);
 }
 
 function toast(page: Page, message: string) {
   return page.locator('ion-toast').filter({ hasText: message });
 }
 
-/** Replaces a field's text the way a person does: clear button, then typing. */
 async function typeInto(page: Page, label: string, text: string): Promise<void> {
-  const field = topScreen(page).getByLabel(label, { exact: true });
-  await field.fill('');
-  await field.pressSequentially(text);
+  await replaceText(topScreen(page).getByLabel(label, { exact: true }), text);
 }
 
 /** Waits for a screen change to end, so a screenshot shows one screen only. */
@@ -31,6 +36,8 @@ async function still(page: Page): Promise<void> {
     () => document.querySelectorAll('ion-nav#main > .ion-page:not(.ion-page-hidden)').length === 1,
   );
 }
+
+const bottomOf = (box: { y: number; height: number } | null) => (box ? box.y + box.height : 0);
 
 const fieldValue = (page: Page, label: string) =>
   topScreen(page).getByLabel(label, { exact: true }).inputValue();
@@ -53,8 +60,9 @@ describe('account screens', () => {
     await still(page);
     await snapshot(page, 'account-settings-signed-out');
 
-    await settings.getByRole('button', { name: 'Create an Account' }).click();
+    await settings.getByRole('button', { name: 'Create an Account' }).tap();
     await expect.poll(() => mainStack(page), SLOW).toEqual(['app-settings', 'app-signup']);
+    await stackSettled(page);
     const signUp = topScreen(page);
     await expect.poll(() => fieldValue(page, 'E-mail address')).toBe('you@example.com');
     expect(await fieldValue(page, 'First name')).toBe('first name');
@@ -81,16 +89,17 @@ describe('account screens', () => {
     await still(page);
     await snapshot(page, 'account-sign-up');
 
-    // The clear button empties a field.
-    await signUp.getByLabel('First name', { exact: true }).focus();
-    await signUp.locator('ion-input:has(input[aria-label="First name"]) .input-clear-icon').click();
-    expect(await fieldValue(page, 'First name')).toBe('');
+    // A tap on the clear button empties a field.
+    await signUp.getByLabel('First name', { exact: true }).tap();
+    await signUp.locator('ion-input:has(input[aria-label="First name"]) .input-clear-icon').tap();
+    await expect.poll(() => fieldValue(page, 'First name')).toBe('');
     await typeInto(page, 'E-mail address', email);
     await typeInto(page, 'First name', 'Luna');
     await typeInto(page, 'Password', PASSWORD);
-    await signUp.getByRole('button', { name: 'Sign Up' }).click();
+    await signUp.getByRole('button', { name: 'Sign Up' }).tap();
     await toast(page, 'Welcome, friend!').waitFor();
     await expect.poll(() => mainStack(page), SLOW).toEqual(['app-login']);
+    await stackSettled(page);
     // A fresh Log In with the sample texts, and no way back.
     await expect.poll(() => fieldValue(page, 'E-mail address')).toBe('you@example.com');
     expect(await fieldValue(page, 'Password')).toBe('1234567');
@@ -100,8 +109,18 @@ describe('account screens', () => {
 
     await typeInto(page, 'E-mail address', email);
     await typeInto(page, 'Password', 'not the password');
-    await logIn.getByRole('button', { name: 'Log In' }).click();
-    await toast(page, 'The e-mail address or password is not right.').waitFor();
+    await logIn.getByRole('button', { name: 'Log In' }).tap();
+    const failed = toast(page, 'The e-mail address or password is not right.');
+    await failed.waitFor();
+    // In the app's colours, just below the title bar rather than over it.
+    const shown = failed.locator('.toast-wrapper');
+    await expect
+      .poll(async () => (await shown.boundingBox())?.y ?? -1)
+      .toBeGreaterThanOrEqual(bottomOf(await logIn.locator('ion-header').boundingBox()));
+    expect(await shown.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(
+      'rgb(29, 24, 64)',
+    );
+    await snapshot(page, 'account-toast');
     expect(await mainStack(page)).toEqual(['app-login']);
     expect(await fieldValue(page, 'Password')).toBe('not the password');
 
@@ -111,9 +130,10 @@ describe('account screens', () => {
       if (ws.url().endsWith('/api/1/realtime'))
         ws.on('framereceived', (frame) => frames.push(String(frame.payload)));
     });
-    await logIn.getByRole('button', { name: 'Log In' }).click();
+    await logIn.getByRole('button', { name: 'Log In' }).tap();
     await toast(page, 'Welcome, friend!').last().waitFor();
     await expect.poll(() => mainStack(page), SLOW).toEqual(['app-home']);
+    await stackSettled(page);
     // The signed-in session keeps the service's real-time channel open.
     await expect.poll(() => frames.some((f) => f.includes('"ready"')), SLOW).toBe(true);
 
@@ -140,8 +160,9 @@ describe('account screens', () => {
     await openFromMenu(page, 'SETTINGS', 'app-settings');
     await expect.poll(() => topScreen(page).locator('h1').innerText()).toBe('Hello!');
 
-    await topScreen(page).getByRole('button', { name: 'Log Out' }).click();
+    await topScreen(page).getByRole('button', { name: 'Log Out' }).tap();
     await expect.poll(() => mainStack(page), SLOW).toEqual(['app-home']);
+    await stackSettled(page);
     await toast(page, 'You’ve been logged out').waitFor();
     await still(page);
     await snapshot(page, 'account-logged-out');
@@ -154,8 +175,9 @@ describe('account screens', () => {
   it('leads between the account screens and asks for a new password', async () => {
     const page = await phone();
     await openFromMenu(page, 'SETTINGS', 'app-settings');
-    await topScreen(page).getByRole('button', { name: 'Log In' }).click();
+    await topScreen(page).getByRole('button', { name: 'Log In' }).tap();
     await expect.poll(() => mainStack(page), SLOW).toEqual(['app-settings', 'app-login']);
+    await stackSettled(page);
     const logIn = topScreen(page);
     expect(await logIn.locator('h1, h2').allInnerTexts()).toEqual(['Log In', 'Welcome Back!']);
     // Opened from Settings, it leads back there.
@@ -171,7 +193,7 @@ describe('account screens', () => {
     await still(page);
     await snapshot(page, 'account-log-in');
 
-    await logIn.getByRole('button', { name: 'Help?' }).click();
+    await logIn.getByRole('button', { name: 'Help?' }).tap();
     await expect
       .poll(() => mainStack(page), SLOW)
       .toEqual(['app-settings', 'app-login', 'app-forgot']);
@@ -183,17 +205,20 @@ describe('account screens', () => {
     await expect.poll(() => fieldValue(page, 'E-mail address')).toBe('you@example.com');
     await still(page);
     await snapshot(page, 'account-forgot');
-    await forgot.getByRole('button', { name: 'New Password' }).click();
+    await forgot.getByRole('button', { name: 'New Password' }).tap();
     await expect.poll(() => mainStack(page), SLOW).toEqual(['app-settings', 'app-login']);
+    await stackSettled(page);
     await toast(page, 'Check your email!').waitFor();
 
-    await topScreen(page).getByRole('button', { name: 'Sign Up with Email' }).click();
+    await topScreen(page).getByRole('button', { name: 'Sign Up with Email' }).tap();
     await expect
       .poll(() => mainStack(page), SLOW)
       .toEqual(['app-settings', 'app-login', 'app-signup']);
-    await topScreen(page).getByRole('button', { name: 'Log In', exact: true }).click();
+    await topScreen(page).getByRole('button', { name: 'Log In', exact: true }).tap();
     await expect.poll(() => mainStack(page), SLOW).toEqual(['app-settings', 'app-login']);
-    await topScreen(page).getByRole('button', { name: 'Back' }).click();
+    await stackSettled(page);
+    await topScreen(page).getByRole('button', { name: 'Back' }).tap();
     await expect.poll(() => mainStack(page), SLOW).toEqual(['app-settings']);
+    await stackSettled(page);
   });
 });

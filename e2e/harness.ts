@@ -174,11 +174,16 @@ export async function storedValue(page: Page, key: string): Promise<unknown> {
   );
 }
 
-/** A finger swipe across the screen, as the touch screen reports it. */
+/**
+ * A finger swipe across the screen, as the touch screen reports it. With `still`, the finger
+ * rests at the end before it lifts, so the swipe leaves no fling behind (a tap while the page
+ * still flings only stops it).
+ */
 export async function touchSwipe(
   page: Page,
   from: { x: number; y: number },
   to: { x: number; y: number },
+  release: 'fling' | 'still' = 'fling',
 ) {
   const cdp = await page.context().newCDPSession(page);
   const steps = 24;
@@ -193,8 +198,53 @@ export async function touchSwipe(
     await new Promise((resolve) => setTimeout(resolve, 16));
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: finger(x, y) });
   }
+  if (release === 'still') {
+    for (let i = 0; i < 8; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 16));
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: finger(to.x, to.y),
+      });
+    }
+  }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+}
+
+/**
+ * Drags the screen with a finger, up or down, until `target` lies wholly within `zone`
+ * (by default between the title bar and the bottom edge); each drag waits for the scroll,
+ * fling included, to come to rest.
+ */
+export async function dragIntoView(
+  page: Page,
+  target: Locator,
+  zone: { top?: number; bottom?: number } = {},
+): Promise<void> {
+  const { width, height: screen } = page.viewportSize()!;
+  const top = zone.top ?? 64;
+  const bottomEdge = zone.bottom ?? screen;
+  for (let i = 0; i < 40; i++) {
+    const box = await target.boundingBox();
+    if (!box) throw new Error('nothing to drag into view');
+    if (box.y >= top && box.y + box.height <= bottomEdge) return;
+    const up = box.y + box.height > bottomEdge;
+    const needed = up ? box.y + box.height - bottomEdge : top - box.y;
+    const distance = Math.min(needed + 40, screen * 0.4);
+    const x = width / 2;
+    const from = up ? screen * 0.7 : screen * 0.3;
+    await touchSwipe(page, { x, y: from }, { x, y: up ? from - distance : from + distance });
+    let last: number | undefined;
+    await expect
+      .poll(async () => {
+        const y = (await target.boundingBox())?.y;
+        const still = y === last;
+        last = y;
+        return still;
+      })
+      .toBe(true);
+  }
+  throw new Error('could not drag the target into view');
 }
 
 /** A mouse drag, as a desktop user swipes. */
@@ -223,6 +273,10 @@ export async function menuShown(page: Page): Promise<void> {
   await expect
     .poll(async () => (await panel.boundingBox())?.x ?? -1, { timeout: 5_000 })
     .toBeGreaterThanOrEqual(0);
+  // Open once its slide has ended: a tap while it still moves would not close it again.
+  await expect
+    .poll(() => page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.isOpen()))
+    .toBe(true);
 }
 
 /** Opens the side menu with a tap on the menu button, and waits until it is all there. */
@@ -234,7 +288,7 @@ export async function openMenu(page: Page): Promise<void> {
 /** Opens the side menu the way a thumb does on any screen: a swipe in from the left edge. */
 export async function swipeMenuOpen(page: Page): Promise<void> {
   const { width, height } = page.viewportSize()!;
-  await touchSwipe(page, { x: 4, y: height / 2 }, { x: width * 0.8, y: height / 2 });
+  await touchSwipe(page, { x: 4, y: height / 2 }, { x: width * 0.8, y: height / 2 }, 'still');
   await menuShown(page);
 }
 
@@ -245,11 +299,30 @@ export async function tapMenuEntry(page: Page, entry: string): Promise<void> {
 }
 
 /**
+ * Replaces a form field's text the way a person does on a phone: a tap on the field, a
+ * tap on its clear button, then the keys.
+ */
+export async function replaceText(field: Locator, text: string): Promise<void> {
+  await field.tap();
+  const clear = field.locator('xpath=ancestor::ion-input[1]').locator('.input-clear-icon');
+  if ((await field.inputValue()) !== '') {
+    await clear.tap();
+    await expect.poll(() => field.inputValue()).toBe('');
+  }
+  await expect.poll(() => field.evaluate((e) => e === document.activeElement)).toBe(true);
+  await field.page().keyboard.type(text);
+}
+
+/**
  * Types into a text box as a phone user does: a tap to focus it (and bring up the
  * keyboard), then the keys. The box must be empty or show the text to keep.
  */
-export async function tapAndType(field: Locator, text: string): Promise<void> {
-  await field.tap();
+export async function tapAndType(
+  field: Locator,
+  text: string,
+  at?: { x: number; y: number },
+): Promise<void> {
+  await field.tap(at ? { position: at } : {});
   await expect.poll(() => field.evaluate((e) => e === document.activeElement)).toBe(true);
   await field.page().keyboard.type(text);
 }

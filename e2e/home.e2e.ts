@@ -219,7 +219,7 @@ describe('the Home screen', () => {
     await shows(page, 'Past Present Future');
     const { width, height } = PHONE;
     const y = height / 2;
-    await touchSwipe(page, { x: 4, y }, { x: width * 0.8, y });
+    await touchSwipe(page, { x: 4, y }, { x: width * 0.8, y }, 'still');
     await menuShown(page);
     await expect.poll(() => restingSlide(page)).toBe(1);
     await snapshot(page, 'home-menu-from-the-edge');

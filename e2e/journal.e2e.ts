@@ -2,10 +2,14 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   PHONE,
+  SMALL_PHONE,
   mainStack,
   openMenu,
   snapshot,
+  stackSettled,
   storedValue,
+  tapAndType,
+  tapMenuEntry,
   topScreen,
   touchSwipe,
   useBrowser,
@@ -16,9 +20,8 @@ const NOTES = 'The Tower first: a shake-up.\nThen the Star.\n\n  Hope after all.
 
 async function openFromMenu(page: Page, entry: string, screen: string): Promise<void> {
   await openMenu(page);
-  await page.locator('ion-menu ion-item', { hasText: entry }).click();
+  await tapMenuEntry(page, entry);
   await expect.poll(() => mainStack(page)).toEqual([screen]);
-  await page.locator('ion-menu:not(.show-menu)').waitFor({ state: 'attached' });
 }
 
 /** The pictures a screen shows below its title bar, by file name: a reading's cards among them. */
@@ -41,6 +44,45 @@ async function settled(page: Page): Promise<void> {
 }
 
 const notesArea = (page: Page) => topScreen(page).getByRole('textbox', { name: 'Notes' });
+
+/** How far the top screen's content is scrolled down. */
+function scrolled(page: Page): Promise<number> {
+  return topScreen(page)
+    .locator('ion-content')
+    .evaluate(async (c) => (await (c as HTMLIonContentElement).getScrollElement()).scrollTop);
+}
+
+/** Flicks the top screen's content with a finger until it stops, and says where it stopped. */
+async function flick(page: Page, direction: 'up' | 'down'): Promise<number> {
+  const { width, height } = page.viewportSize()!;
+  const [from, to] =
+    direction === 'up' ? [height * 0.75, height * 0.25] : [height * 0.3, height * 0.8];
+  await touchSwipe(page, { x: width / 2, y: from }, { x: width / 2, y: to });
+  let last = -1;
+  await expect
+    .poll(async () => {
+      const now = await scrolled(page);
+      const still = now === last;
+      last = now;
+      return still;
+    })
+    .toBe(true);
+  return last;
+}
+
+/** Opens the notes of a new reading of spread 1 asked with `question`. */
+async function newReadingNotes(page: Page, question: string): Promise<void> {
+  await expect
+    .poll(() => page.locator('app-home .swiper-slide').count(), { timeout: 10_000 })
+    .toBe(6);
+  await tapAndType(page.getByRole('textbox', { name: 'Your question' }), question);
+  await page.getByRole('button', { name: 'Get a reading' }).tap();
+  await expect.poll(() => mainStack(page)).toEqual(['app-home', 'app-reading']);
+  await stackSettled(page);
+  await topScreen(page).getByRole('button', { name: 'Notes', exact: true }).tap();
+  await expect.poll(() => mainStack(page)).toEqual(['app-home', 'app-reading', 'app-notes']);
+  await stackSettled(page);
+}
 
 /** Writes readings straight into the store's database, newest first in the index. */
 async function seedReadings(page: Page, count: number): Promise<void> {
@@ -76,8 +118,8 @@ describe('notes and the journal', () => {
     await expect
       .poll(() => page.locator('app-home .swiper-slide').count(), { timeout: 10_000 })
       .toBe(6);
-    await page.getByRole('textbox', { name: 'Your question' }).fill(QUESTION);
-    await page.getByRole('button', { name: 'Get a reading' }).click();
+    await tapAndType(page.getByRole('textbox', { name: 'Your question' }), QUESTION);
+    await page.getByRole('button', { name: 'Get a reading' }).tap();
     await expect.poll(() => mainStack(page)).toEqual(['app-home', 'app-reading']);
     const reading = topScreen(page);
     await reading.getByRole('heading', { name: QUESTION }).waitFor({ timeout: 10_000 });
@@ -92,7 +134,7 @@ describe('notes and the journal', () => {
     await snapshot(page, 'journal-0-new-reading');
 
     // The notes of a new reading: its question above an empty area with the placeholder.
-    await reading.getByRole('button', { name: 'Notes', exact: true }).click();
+    await reading.getByRole('button', { name: 'Notes', exact: true }).tap();
     await expect.poll(() => mainStack(page)).toEqual(['app-home', 'app-reading', 'app-notes']);
     await settled(page);
     const notes = topScreen(page);
@@ -102,7 +144,7 @@ describe('notes and the journal', () => {
     expect(await notesArea(page).getAttribute('rows')).toBe('100');
     await snapshot(page, 'journal-1-empty-notes');
 
-    await notesArea(page).click();
+    await notesArea(page).tap({ position: { x: 100, y: 24 } });
     for (const [i, line] of NOTES.split('\n').entries()) {
       if (i > 0) await page.keyboard.press('Enter');
       await page.keyboard.type(line);
@@ -113,9 +155,7 @@ describe('notes and the journal', () => {
     // "Save & Go Back" stays at the bottom, nearly full width, however far the text scrolls.
     const save = notes.getByRole('button', { name: 'Save & Go Back' });
     const before = await save.boundingBox();
-    await notes.locator('ion-content').evaluate(async (content) => {
-      await (content as HTMLIonContentElement).scrollToBottom(0);
-    });
+    expect(await flick(page, 'up')).toBeGreaterThan(200);
     const after = await save.boundingBox();
     expect(before && after).toBeTruthy();
     expect(after).toEqual(before);
@@ -123,19 +163,17 @@ describe('notes and the journal', () => {
     expect(before!.y + before!.height).toBeGreaterThan(PHONE.height - 80);
     expect(before!.y + before!.height).toBeLessThanOrEqual(PHONE.height);
     await snapshot(page, 'journal-2-notes-scrolled-down');
-    await notes.locator('ion-content').evaluate(async (content) => {
-      await (content as HTMLIonContentElement).scrollToTop(0);
-    });
+    while ((await flick(page, 'down')) > 0);
     await snapshot(page, 'journal-3-notes-typed');
 
-    await save.click();
+    await save.tap();
     await expect.poll(() => mainStack(page)).toEqual(['app-home', 'app-reading']);
     const index = (await storedValue(page, 'readings')) as { timestamps: { timestamp: number }[] };
     const key = `reading-${index.timestamps[0].timestamp}`;
     await expect.poll(() => storedValue(page, `${key}-notes`)).toBe(NOTES);
 
     // Back to Home, and through the side menu to the journal.
-    await topScreen(page).getByRole('button', { name: 'Back', exact: true }).click();
+    await topScreen(page).getByRole('button', { name: 'Back', exact: true }).tap();
     await expect.poll(() => mainStack(page)).toEqual(['app-home']);
     await openFromMenu(page, 'Journal', 'app-journal');
     const entry = topScreen(page).getByRole('button', { name: QUESTION });
@@ -143,7 +181,7 @@ describe('notes and the journal', () => {
     expect(await topScreen(page).locator('button.card-button').allInnerTexts()).toEqual([QUESTION]);
     await snapshot(page, 'journal-4-one-reading');
 
-    await entry.click();
+    await entry.tap();
     await expect.poll(() => mainStack(page)).toEqual(['app-journal', 'app-reading']);
     await topScreen(page).getByRole('heading', { name: QUESTION }).waitFor({ timeout: 10_000 });
     await settled(page);
@@ -151,17 +189,17 @@ describe('notes and the journal', () => {
     await snapshot(page, 'journal-5-same-reading');
 
     // Its notes come back as typed; what is typed and left with the back control is dropped.
-    await topScreen(page).getByRole('button', { name: 'Notes', exact: true }).click();
+    await topScreen(page).getByRole('button', { name: 'Notes', exact: true }).tap();
     await expect.poll(() => mainStack(page)).toEqual(['app-journal', 'app-reading', 'app-notes']);
     await expect.poll(() => notesArea(page).inputValue()).toBe(NOTES);
     await settled(page);
     await snapshot(page, 'journal-6-notes-again');
-    await notesArea(page).click();
+    await notesArea(page).tap({ position: { x: 100, y: 24 } });
     await page.keyboard.type(' And more.');
-    await topScreen(page).getByRole('button', { name: 'Back', exact: true }).click();
+    await topScreen(page).getByRole('button', { name: 'Back', exact: true }).tap();
     await expect.poll(() => mainStack(page)).toEqual(['app-journal', 'app-reading']);
     expect(await storedValue(page, `${key}-notes`)).toBe(NOTES);
-    await topScreen(page).getByRole('button', { name: 'Notes', exact: true }).click();
+    await topScreen(page).getByRole('button', { name: 'Notes', exact: true }).tap();
     await expect.poll(() => notesArea(page).inputValue()).toBe(NOTES);
   });
 
@@ -225,6 +263,7 @@ describe('notes and the journal', () => {
         timeout: 20_000,
       })
       .toBe(1);
+    // Five thousand rows are more than a thumb flicks through: jump to the end.
     await journal.locator('ion-content').evaluate(async (c) => {
       await (c as HTMLIonContentElement).scrollToBottom(0);
     });
@@ -235,10 +274,54 @@ describe('notes and the journal', () => {
     expect(box!.y + box!.height).toBeLessThanOrEqual(PHONE.height);
     await snapshot(page, 'journal-9-oldest-reading');
 
-    await oldest.click();
+    await oldest.tap();
     await expect.poll(() => mainStack(page)).toEqual(['app-journal', 'app-reading']);
     await topScreen(page)
       .getByRole('heading', { name: 'Reading number 1', exact: true })
       .waitFor({ timeout: 10_000 });
   });
+
+  for (const [label, viewport] of [
+    ['phone', PHONE],
+    ['small phone', SMALL_PHONE],
+  ] as const) {
+    it(`keeps the question and the first line in view while the notes have the focus, and × clears them (${label})`, async () => {
+      const page = await phone(viewport);
+      await newReadingNotes(page, 'Is the timing right?');
+      const notes = topScreen(page);
+      const heading = notes.getByRole('heading', { name: 'Is the timing right?' });
+      await heading.waitFor();
+      // Where the placeholder stands: the box is a hundred lines tall.
+      await tapAndType(notesArea(page), 'The first line of the notes', { x: 100, y: 24 });
+      const bar = (await notes.locator('ion-header').boundingBox())!;
+      const area = (await notesArea(page).boundingBox())!;
+      // Nothing scrolled up under the bar, and no keyboard padding under the content.
+      expect(await scrolled(page)).toBe(0);
+      expect((await heading.boundingBox())!.y).toBeGreaterThanOrEqual(bar.y + bar.height);
+      expect(area.y).toBeGreaterThan(bar.y + bar.height);
+      expect(
+        await notes
+          .locator('ion-content')
+          .evaluate((c) => getComputedStyle(c).getPropertyValue('--keyboard-offset').trim()),
+      ).not.toBe('290px');
+      await snapshot(page, `notes-${label.replace(' ', '-')}-focused`);
+
+      const clear = notes.getByRole('button', { name: 'Clear the notes' });
+      for (let i = 0; i < 5; i++) {
+        await clear.tap();
+        await expect.poll(() => notesArea(page).inputValue()).toBe('');
+        expect(await notesArea(page).evaluate((e) => e === document.activeElement)).toBe(true);
+        await page.keyboard.type(`Line ${i}`);
+        await clear.waitFor();
+      }
+      await notes.getByRole('button', { name: 'Save & Go Back' }).tap();
+      await expect.poll(() => mainStack(page)).toEqual(['app-home', 'app-reading']);
+      const index = (await storedValue(page, 'readings')) as {
+        timestamps: { timestamp: number }[];
+      };
+      await expect
+        .poll(() => storedValue(page, `reading-${index.timestamps[0].timestamp}-notes`))
+        .toBe('Line 4');
+    });
+  }
 });

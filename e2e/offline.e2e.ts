@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { mainStack, snapshot, topScreen, useBrowser } from './harness';
+import {
+  mainStack,
+  openMenu,
+  snapshot,
+  stackSettled,
+  tapAndType,
+  tapMenuEntry,
+  topScreen,
+  useBrowser,
+} from './harness';
 
 describe('offline', () => {
   const { phone } = useBrowser();
@@ -44,10 +53,11 @@ describe('offline', () => {
     await expect
       .poll(() => page.locator('app-home .swiper-slide').count(), { timeout: 10_000 })
       .toBe(6);
-    await page
-      .getByRole('textbox', { name: 'Your question' })
-      .fill('What does the new moon bring?');
-    await page.getByRole('button', { name: 'Get a reading' }).click();
+    await tapAndType(
+      page.getByRole('textbox', { name: 'Your question' }),
+      'What does the new moon bring?',
+    );
+    await page.getByRole('button', { name: 'Get a reading' }).tap();
 
     const reading = page.locator('app-reading');
     await expect
@@ -59,23 +69,32 @@ describe('offline', () => {
       .poll(() => card.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
       .toBe(true);
 
-    await reading.getByRole('button', { name: 'Notes' }).click();
+    await stackSettled(page);
+    await reading.getByRole('button', { name: 'Notes' }).tap();
     const notes = page.locator('app-notes');
     await notes.locator('textarea').waitFor();
-    await notes.locator('textarea').fill('Written on the train,\nwith no signal.');
-    await notes.getByRole('button', { name: 'Save & Go Back' }).click();
+    await stackSettled(page);
+    await notes.locator('textarea').tap({ position: { x: 100, y: 24 } });
+    await page.keyboard.type('Written on the train,');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('with no signal.');
+    await notes.getByRole('button', { name: 'Save & Go Back' }).tap();
     await expect.poll(() => mainStack(page)).toEqual(['app-home', 'app-reading']);
+    await stackSettled(page);
 
-    await topScreen(page).getByRole('button', { name: 'Back' }).click();
-    await topScreen(page).getByRole('button', { name: 'Menu' }).click();
-    await page.locator('ion-menu ion-item', { hasText: 'JOURNAL' }).click();
+    await topScreen(page).getByRole('button', { name: 'Back', exact: true }).tap();
+    await expect.poll(() => mainStack(page)).toEqual(['app-home']);
+    await stackSettled(page);
+    await openMenu(page);
+    await tapMenuEntry(page, 'JOURNAL');
     const entry = page
       .locator('app-journal')
       .getByRole('button', { name: 'What does the new moon bring?' });
     await entry.waitFor({ timeout: 10_000 });
     await snapshot(page, 'offline-journal');
-    await entry.click();
-    await reading.getByRole('button', { name: 'Notes' }).click();
+    await entry.tap();
+    await stackSettled(page);
+    await reading.getByRole('button', { name: 'Notes' }).tap();
     await expect
       .poll(() => notes.locator('textarea').inputValue())
       .toBe('Written on the train,\nwith no signal.');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mainStack, snapshot, topScreen, useBrowser } from './harness';
+import { mainStack, openMenu, snapshot, swipeMenuOpen, tapMenuEntry, useBrowser } from './harness';
 
 describe('the shell', () => {
   const { phone } = useBrowser();
@@ -11,16 +11,9 @@ describe('the shell', () => {
       .poll(() => page.locator('app-home .swiper-slide').count(), { timeout: 10_000 })
       .toBe(6);
 
-    const openMenu = async () => {
-      await topScreen(page).getByRole('button', { name: 'Menu' }).click();
-      await page.locator('ion-menu.show-menu').waitFor();
-    };
-    await openMenu();
+    await openMenu(page);
     const entries = page.locator('ion-menu ion-item');
     expect(await entries.allInnerTexts()).toEqual(['READING', 'JOURNAL', 'ABOUT', 'SETTINGS']);
-    // The panel slides in from the left; look at it once it is all there.
-    const panel = page.locator('ion-menu .menu-inner');
-    await expect.poll(async () => (await panel.boundingBox())?.x ?? -1).toBeGreaterThanOrEqual(0);
     await snapshot(page, 'shell-menu');
 
     const targets: [string, string][] = [
@@ -30,11 +23,10 @@ describe('the shell', () => {
       ['READING', 'app-home'],
     ];
     for (const [entry, screen] of targets) {
-      await page.locator('ion-menu ion-item', { hasText: entry }).click();
-      await expect.poll(() => mainStack(page)).toEqual([screen]);
       // The menu closes on a tap.
-      await page.locator('ion-menu:not(.show-menu)').waitFor({ state: 'attached' });
-      await openMenu();
+      await tapMenuEntry(page, entry);
+      await expect.poll(() => mainStack(page)).toEqual([screen]);
+      await openMenu(page);
     }
   });
 
@@ -43,10 +35,11 @@ describe('the shell', () => {
     await expect
       .poll(() => page.locator('app-home .swiper-slide').count(), { timeout: 10_000 })
       .toBe(6);
-    await page.getByRole('button', { name: 'Get a reading' }).click();
+    await page.getByRole('button', { name: 'Get a reading' }).tap();
     await expect.poll(() => mainStack(page)).toEqual(['app-home', 'app-reading']);
-    await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.open());
-    await page.locator('ion-menu ion-item', { hasText: 'JOURNAL' }).click();
+    // A pushed screen carries only the back control: the thumb brings the menu in from the edge.
+    await swipeMenuOpen(page);
+    await tapMenuEntry(page, 'JOURNAL');
     await expect.poll(() => mainStack(page)).toEqual(['app-journal']);
   });
 });

@@ -3,7 +3,18 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { anonymousToken, signUpToken } from '../src/app/settings';
-import { BASE_URL, mainStack, snapshot, topScreen, useBrowser } from './harness';
+import {
+  BASE_URL,
+  mainStack,
+  replaceText,
+  snapshot,
+  stackSettled,
+  swipeMenuOpen,
+  tapAndType,
+  tapMenuEntry,
+  topScreen,
+  useBrowser,
+} from './harness';
 
 const PASSWORD = 'starlight';
 /** Screens load on first use; under a busy machine that takes more than a moment. */
@@ -102,44 +113,45 @@ async function still(page: Page): Promise<void> {
 
 async function openFromMenu(page: Page, entry: string, screen: string): Promise<void> {
   await still(page);
-  // Pushed screens carry only the back control; the side menu opens from anywhere.
-  await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.open());
-  await page.locator('ion-menu.show-menu').waitFor();
-  await page.locator('ion-menu ion-item', { hasText: entry }).click();
+  // Pushed screens carry only the back control; a swipe in from the edge opens the menu anywhere.
+  await swipeMenuOpen(page);
+  await tapMenuEntry(page, entry);
   await expect.poll(() => mainStack(page), SLOW).toEqual([screen]);
+  await stackSettled(page);
   await page.locator('ion-menu:not(.show-menu)').waitFor({ state: 'attached' });
   await still(page);
 }
 
 async function fillField(page: Page, label: string, text: string): Promise<void> {
-  const field = topScreen(page).getByLabel(label, { exact: true });
-  await field.fill('');
-  await field.pressSequentially(text);
+  await replaceText(topScreen(page).getByLabel(label, { exact: true }), text);
 }
 
 async function signUp(page: Page, email: string): Promise<void> {
   await openFromMenu(page, 'SETTINGS', 'app-settings');
-  await topScreen(page).getByRole('button', { name: 'Create an Account' }).click();
+  await topScreen(page).getByRole('button', { name: 'Create an Account' }).tap();
   await expect.poll(() => mainStack(page), SLOW).toEqual(['app-settings', 'app-signup']);
   await still(page);
   await fillField(page, 'E-mail address', email);
   await fillField(page, 'First name', 'Luna');
   await fillField(page, 'Password', PASSWORD);
-  await topScreen(page).getByRole('button', { name: 'Sign Up' }).click();
+  await topScreen(page).getByRole('button', { name: 'Sign Up' }).tap();
   await expect.poll(() => mainStack(page), SLOW).toEqual(['app-login']);
+  await stackSettled(page);
 }
 
 async function logIn(page: Page, email: string): Promise<void> {
   if ((await mainStack(page)).join() !== 'app-login') {
     await openFromMenu(page, 'SETTINGS', 'app-settings');
-    await topScreen(page).getByRole('button', { name: 'Log In' }).click();
+    await topScreen(page).getByRole('button', { name: 'Log In' }).tap();
     await expect.poll(() => mainStack(page), SLOW).toEqual(['app-settings', 'app-login']);
+    await stackSettled(page);
   }
   await still(page);
   await fillField(page, 'E-mail address', email);
   await fillField(page, 'Password', PASSWORD);
-  await topScreen(page).getByRole('button', { name: 'Log In', exact: true }).click();
+  await topScreen(page).getByRole('button', { name: 'Log In', exact: true }).tap();
   await expect.poll(() => mainStack(page), SLOW).toEqual(['app-home']);
+  await stackSettled(page);
 }
 
 /** Asks a reading on Home and waits until its cards are laid out; gives its timestamp. */
@@ -148,12 +160,12 @@ async function askReading(page: Page, question?: string): Promise<number> {
     .poll(() => page.locator('app-home .swiper-slide').count(), { timeout: 10_000 })
     .toBe(6);
   if (question !== undefined) {
-    const box = topScreen(page).getByRole('textbox', { name: 'Your question' });
-    await box.fill(question);
+    await tapAndType(topScreen(page).getByRole('textbox', { name: 'Your question' }), question);
   }
   const before = new Set(await listed(page));
-  await topScreen(page).getByRole('button', { name: 'Get a reading' }).click();
+  await topScreen(page).getByRole('button', { name: 'Get a reading' }).tap();
   await expect.poll(() => mainStack(page), SLOW).toEqual(['app-home', 'app-reading']);
+  await stackSettled(page);
   await expect
     .poll(() => topScreen(page).locator('.card img').count(), { timeout: 10_000 })
     .toBeGreaterThan(0);
@@ -175,7 +187,7 @@ async function shownCards(page: Page): Promise<string[]> {
 
 async function back(page: Page): Promise<void> {
   await still(page);
-  await topScreen(page).getByRole('button', { name: 'Back', exact: true }).click();
+  await topScreen(page).getByRole('button', { name: 'Back', exact: true }).tap();
 }
 
 describe('the cloud copy of readings', () => {
@@ -192,12 +204,20 @@ describe('the cloud copy of readings', () => {
     await openFromMenu(a, 'READING', 'app-home');
     const untitled = await askReading(a);
     await still(a);
-    await topScreen(a).getByRole('button', { name: 'Notes' }).click();
+    await topScreen(a).getByRole('button', { name: 'Notes' }).tap();
     await expect.poll(() => mainStack(a), SLOW).toEqual(['app-home', 'app-reading', 'app-notes']);
     await still(a);
-    await topScreen(a).getByRole('textbox', { name: 'Notes' }).fill('Patience — then a letter.');
-    await topScreen(a).getByRole('button', { name: 'Save & Go Back' }).click();
+    await tapAndType(
+      topScreen(a).getByRole('textbox', { name: 'Notes' }),
+      'Patience — then a letter.',
+      {
+        x: 100,
+        y: 24,
+      },
+    );
+    await topScreen(a).getByRole('button', { name: 'Save & Go Back' }).tap();
     await expect.poll(() => mainStack(a), SLOW).toEqual(['app-home', 'app-reading']);
+    await stackSettled(a);
 
     // The service holds what the phone holds, character for character.
     const phoneA = async (ts: number) => ({
@@ -220,7 +240,7 @@ describe('the cloud copy of readings', () => {
     await logIn(b, email);
     expect(await listed(b)).toEqual([]);
     await openFromMenu(b, 'SETTINGS', 'app-settings');
-    await topScreen(b).getByRole('button', { name: 'Sync Readings' }).click();
+    await topScreen(b).getByRole('button', { name: 'Sync Readings' }).tap();
     await b
       .locator('ion-toast')
       .filter({ hasText: 'Downloading all your saved readings... give it a minute' })
@@ -242,12 +262,13 @@ describe('the cloud copy of readings', () => {
       ['Will the moon rise?', asked],
       ['(No question)', untitled],
     ] as const) {
-      await topScreen(b).getByRole('button', { name: question }).click();
+      await topScreen(b).getByRole('button', { name: question }).tap();
       await expect.poll(() => mainStack(b), SLOW).toEqual(['app-journal', 'app-reading']);
+      await stackSettled(b);
       const layout = (await storeValue(a, `reading-${ts}-spread`)) as { cards: { name: string }[] };
       await expect.poll(() => shownCards(b)).toEqual(layout.cards.map((c) => c.name));
       await still(b);
-      await topScreen(b).getByRole('button', { name: 'Notes' }).click();
+      await topScreen(b).getByRole('button', { name: 'Notes' }).tap();
       await expect
         .poll(() => mainStack(b), SLOW)
         .toEqual(['app-journal', 'app-reading', 'app-notes']);
@@ -257,12 +278,14 @@ describe('the cloud copy of readings', () => {
       await back(b);
       await back(b);
       await expect.poll(() => mainStack(b), SLOW).toEqual(['app-journal']);
+      await stackSettled(b);
     }
 
     await openFromMenu(b, 'SETTINGS', 'app-settings');
     await expect.poll(() => topScreen(b).locator('h1').innerText()).toBe('Hello!');
-    await topScreen(b).getByRole('button', { name: 'Log Out' }).click();
+    await topScreen(b).getByRole('button', { name: 'Log Out' }).tap();
     await expect.poll(() => mainStack(b), SLOW).toEqual(['app-home']);
+    await stackSettled(b);
     await openFromMenu(b, 'JOURNAL', 'app-journal');
     await expect.poll(() => topScreen(b).locator('h1').innerText()).toBe('Not yet…');
     // Only the index is gone: the readings themselves stay on the phone.
@@ -284,16 +307,20 @@ describe('the cloud copy of readings', () => {
     const offline = await askReading(page, 'Is anyone there?');
     const cards = await shownCards(page);
     await still(page);
-    await topScreen(page).getByRole('button', { name: 'Notes' }).click();
+    await topScreen(page).getByRole('button', { name: 'Notes' }).tap();
     await still(page);
-    await topScreen(page).getByRole('textbox', { name: 'Notes' }).fill('Written offline.');
-    await topScreen(page).getByRole('button', { name: 'Save & Go Back' }).click();
+    await tapAndType(topScreen(page).getByRole('textbox', { name: 'Notes' }), 'Written offline.', {
+      x: 100,
+      y: 24,
+    });
+    await topScreen(page).getByRole('button', { name: 'Save & Go Back' }).tap();
     await expect.poll(() => mainStack(page), SLOW).toEqual(['app-home', 'app-reading']);
+    await stackSettled(page);
     await openFromMenu(page, 'JOURNAL', 'app-journal');
     await expect
       .poll(() => topScreen(page).locator('.row .question').allInnerTexts())
       .toEqual(['Is anyone there?']);
-    await topScreen(page).getByRole('button', { name: 'Is anyone there?' }).click();
+    await topScreen(page).getByRole('button', { name: 'Is anyone there?' }).tap();
     await expect.poll(() => shownCards(page)).toEqual(cards);
     expect(await storeValue(page, `reading-${offline}-notes`)).toBe('Written offline.');
     await context.unroute('**/api/**');
@@ -327,14 +354,14 @@ describe('the cloud copy of readings', () => {
     const page = await phone();
     await logIn(page, email);
     await openFromMenu(page, 'SETTINGS', 'app-settings');
-    await topScreen(page).getByRole('button', { name: 'Sync Readings' }).click();
+    await topScreen(page).getByRole('button', { name: 'Sync Readings' }).tap();
     await expect.poll(() => listed(page)).toEqual([timestamp]);
     expect(await storeValue(page, `reading-${timestamp}`)).toBe(attributes);
     expect(await storeValue(page, `reading-${timestamp}-spread`)).toBeNull();
     expect(await storeValue(page, `reading-${timestamp}-notes`)).toBeNull();
 
     await openFromMenu(page, 'JOURNAL', 'app-journal');
-    await topScreen(page).getByRole('button', { name: 'Drawn later?' }).click();
+    await topScreen(page).getByRole('button', { name: 'Drawn later?' }).tap();
     await expect.poll(() => shownCards(page), SLOW).toHaveLength(3);
     let layout = 'null';
     await expect
@@ -345,7 +372,7 @@ describe('the cloud copy of readings', () => {
       .not.toBe('null');
     await expect.poll(() => cloudReadings(email)[0]?.spread, { timeout: 10_000 }).toBe(layout);
     await still(page);
-    await topScreen(page).getByRole('button', { name: 'Notes' }).click();
+    await topScreen(page).getByRole('button', { name: 'Notes' }).tap();
     await expect
       .poll(() => mainStack(page), SLOW)
       .toEqual(['app-journal', 'app-reading', 'app-notes']);
