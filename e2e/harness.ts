@@ -157,6 +157,48 @@ export async function stackSettled(page: Page): Promise<void> {
     .toBe(true);
 }
 
+/**
+ * Waits until no animation (screen transition, card entrance, ripple) is running and
+ * every screen stack, the tabs' own included, has finished its transition. A screen is created invisible and
+ * untouchable, and stays so until its transition's animation has run and been
+ * cleaned up, so an empty animation list alone can be seen before it starts.
+ */
+export async function screenSettled(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() => {
+          // Endless ones (spinners and the like) never finish and move nothing measured here.
+          const running = document
+            .getAnimations()
+            .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+            .filter((a) => a.playState === 'running').length;
+          const transitioning = [...document.querySelectorAll('.ion-page')].filter(
+            (e) =>
+              e.classList.contains('ion-page-invisible') ||
+              (e as HTMLElement).style.pointerEvents === 'none',
+          ).length;
+          // A tap's ripple lingers a moment after its animation ends; it lives in the
+          // shadow of its control.
+          let ripples = 0;
+          for (const host of document.querySelectorAll(
+            'ion-button, ion-tab-button, ion-item, ion-ripple-effect',
+          )) {
+            const effects =
+              host.tagName === 'ION-RIPPLE-EFFECT'
+                ? [host]
+                : [...(host.shadowRoot?.querySelectorAll('ion-ripple-effect') ?? [])];
+            for (const effect of effects) {
+              ripples += effect.shadowRoot?.querySelectorAll('.ripple-effect').length ?? 0;
+            }
+          }
+          return running + transitioning + ripples;
+        }),
+      { timeout: 8_000 },
+    )
+    .toBe(0);
+}
+
 /** A value as the app's store holds it on this phone (its IndexedDB database). */
 export async function storedValue(page: Page, key: string): Promise<unknown> {
   return page.evaluate(
