@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { SPREADS } from '../src/catalog/spreads';
 import {
   PHONE,
   SMALL_PHONE,
@@ -25,14 +26,7 @@ const right = (b: Box) => b.x + b.width;
 const overlaps = (a: Box, b: Box) =>
   a.x < right(b) && b.x < right(a) && a.y < bottom(b) && b.y < bottom(a);
 
-const SPREAD_NAMES = [
-  'One Card',
-  'Past Present Future',
-  'Celtic Cross',
-  'True Love',
-  'Success',
-  'Decisions',
-];
+const SPREAD_NAMES = SPREADS.map((s) => s.name);
 
 async function sixSlides(page: Page): Promise<void> {
   await expect

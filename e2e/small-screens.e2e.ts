@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { SPREADS } from '../src/catalog/spreads';
 import {
   SMALL_PHONE,
   dragIntoView,
@@ -15,6 +16,8 @@ import {
   touchSwipe,
   useBrowser,
 } from './harness';
+
+const SPREAD_NAMES = SPREADS.map((s) => s.name);
 
 /** A phone of the usual size turned on its side. */
 const SIDEWAYS = { width: 844, height: 390 };
@@ -125,7 +128,7 @@ async function reading(page: Page, k: number): Promise<void> {
   const y = carousel.y + carousel.height / 2;
   for (let i = 1; i < k; i++) {
     await touchSwipe(page, { x: width - 20, y }, { x: 40, y });
-    await expect.poll(() => homeRestsOn(page)).toBe(SPREADS[i]);
+    await expect.poll(() => homeRestsOn(page)).toBe(SPREAD_NAMES[i]);
   }
   await page.getByRole('button', { name: 'Get a reading' }).tap();
   await expect.poll(() => mainStack(page)).toEqual(['app-home', 'app-reading']);
@@ -136,15 +139,6 @@ async function reading(page: Page, k: number): Promise<void> {
     .poll(() => page.locator('app-reading .card:is(.waiting, .entering)').count())
     .toBe(0);
 }
-
-const SPREADS = [
-  'One Card',
-  'Past Present Future',
-  'Celtic Cross',
-  'True Love',
-  'Success',
-  'Decisions',
-];
 
 describe('small and sideways screens', () => {
   const { phone } = useBrowser();

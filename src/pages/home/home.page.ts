@@ -13,6 +13,7 @@ import {
 import { IonButton, IonContent, MenuController } from '@ionic/angular';
 import Swiper from 'swiper';
 import { screens } from '../../app/screens';
+import { ClearButton } from '../../app/clear-button/clear-button';
 import { TitleBar } from '../../app/title-bar/title-bar';
 import { CloudCopy } from '../../backend/cloud-copy';
 import { QUESTION_MAX_LENGTH } from '../../backend/limits';
@@ -43,7 +44,7 @@ interface Slide {
 @Component({
   selector: 'app-home',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonButton, TitleBar],
+  imports: [IonContent, IonButton, TitleBar, ClearButton],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })

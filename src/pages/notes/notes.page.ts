@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, Input, OnInit, inject, signal } from '@angular/core';
 import { IonButton, IonContent } from '@ionic/angular';
+import { ClearButton } from '../../app/clear-button/clear-button';
 import { TitleBar } from '../../app/title-bar/title-bar';
 import { CloudCopy } from '../../backend/cloud-copy';
 import { NOTES_MAX_LENGTH } from '../../backend/limits';
@@ -13,7 +14,7 @@ import { notesText, parseReading } from '../../store/records';
 @Component({
   selector: 'app-notes',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonButton, TitleBar],
+  imports: [IonContent, IonButton, TitleBar, ClearButton],
   templateUrl: './notes.page.html',
   styleUrl: './notes.page.scss',
 })
