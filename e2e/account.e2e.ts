@@ -2,11 +2,10 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   mainStack,
-  openMenu,
+  openFromMenu,
   replaceText,
   snapshot,
   stackSettled,
-  tapMenuEntry,
   topScreen,
   useBrowser,
 } from './harness';
@@ -14,13 +13,6 @@ import {
 const PASSWORD = 'starlight';
 /** Screens load on first use; under a busy machine that takes more than a moment. */
 const SLOW = { timeout: 10_000 };
-
-async function openFromMenu(page: Page, entry: string, screen: string): Promise<void> {
-  await openMenu(page);
-  await tapMenuEntry(page, entry);
-  await expect.poll(() => mainStack(page), SLOW).toEqual([screen]);
-  await stackSettled(page);
-}
 
 function toast(page: Page, message: string) {
   return page.locator('ion-toast').filter({ hasText: message });

@@ -370,36 +370,18 @@ export async function tapAndType(
 }
 
 /**
- * Waits until no animation (screen transition, card entrance) is running and the
- * screen stack has finished its transition. A screen is created invisible and
- * untouchable, and stays so until its transition's animation has run and been
- * cleaned up, so an empty animation list alone can be seen before it starts.
+ * Opens a screen from the side menu by touch, as the only one on the main stack, and waits
+ * until it has entered: with the menu button where the screen has one, else by a swipe in
+ * from the edge (a pushed screen carries only the back control).
  */
-export async function screenSettled(page: Page): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(() => {
-          // Endless ones (spinners and the like) never finish and move nothing measured here.
-          const running = document
-            .getAnimations()
-            .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
-            .filter((a) => a.playState === 'running').length;
-          const transitioning = [...document.querySelectorAll('.ion-page')].filter(
-            (e) =>
-              e.classList.contains('ion-page-invisible') ||
-              (e as HTMLElement).style.pointerEvents === 'none',
-          ).length;
-          return running + transitioning;
-        }),
-      { timeout: 8_000 },
-    )
-    .toBe(0);
-}
-
-/** Opens a screen from the side menu by touch, as the only one on the main stack. */
 export async function openFromMenu(page: Page, entry: string, screen: string): Promise<void> {
-  await openMenu(page);
+  await stackSettled(page);
+  if ((await topScreen(page).getByRole('button', { name: 'Menu' }).count()) > 0) {
+    await openMenu(page);
+  } else {
+    await swipeMenuOpen(page);
+  }
   await tapMenuEntry(page, entry);
   await expect.poll(() => mainStack(page), { timeout: 10_000 }).toEqual([screen]);
+  await stackSettled(page);
 }

@@ -4,12 +4,11 @@ import {
   PHONE,
   SMALL_PHONE,
   mainStack,
-  openMenu,
+  openFromMenu,
   snapshot,
   stackSettled,
   storedValue,
   tapAndType,
-  tapMenuEntry,
   topScreen,
   touchSwipe,
   useBrowser,
@@ -17,12 +16,6 @@ import {
 
 const QUESTION = 'Will the move to the coast go well?';
 const NOTES = 'The Tower first: a shake-up.\nThen the Star.\n\n  Hope after all.';
-
-async function openFromMenu(page: Page, entry: string, screen: string): Promise<void> {
-  await openMenu(page);
-  await tapMenuEntry(page, entry);
-  await expect.poll(() => mainStack(page)).toEqual([screen]);
-}
 
 /** The pictures a screen shows below its title bar, by file name: a reading's cards among them. */
 function pictures(page: Page): Promise<string[]> {

@@ -5,13 +5,11 @@ import {
   SMALL_PHONE,
   dragIntoView,
   mainStack,
-  openMenu,
+  openFromMenu,
   screenSettled,
   snapshot,
   stackSettled,
-  swipeMenuOpen,
   tapAndType,
-  tapMenuEntry,
   topScreen,
   touchSwipe,
   useBrowser,
@@ -92,17 +90,6 @@ async function check(page: Page, label: string, screen: string): Promise<void> {
   await snapshot(page, `small-${label}-${screen}`);
 }
 
-async function fromMenu(page: Page, entry: string, screen: string): Promise<void> {
-  if ((await topScreen(page).getByRole('button', { name: 'Menu' }).count()) > 0) {
-    await openMenu(page);
-  } else {
-    await swipeMenuOpen(page);
-  }
-  await tapMenuEntry(page, entry);
-  await expect.poll(() => mainStack(page)).toEqual([screen]);
-  await stackSettled(page);
-}
-
 /** The spread Home's carousel has come to rest on, swipe hint back; null while it moves. */
 function homeRestsOn(page: Page): Promise<string | null> {
   return page.evaluate(() => {
@@ -119,7 +106,7 @@ function homeRestsOn(page: Page): Promise<string | null> {
 
 /** Asks a reading of spread k on a new Home and waits until its cards are at rest. */
 async function reading(page: Page, k: number): Promise<void> {
-  await fromMenu(page, 'READING', 'app-home');
+  await openFromMenu(page, 'READING', 'app-home');
   await expect
     .poll(() => page.locator('app-home .swiper-slide').count(), { timeout: 10_000 })
     .toBe(6);
@@ -196,10 +183,10 @@ describe('small and sideways screens', () => {
       });
       await check(page, label, 'notes');
 
-      await fromMenu(page, 'JOURNAL', 'app-journal');
+      await openFromMenu(page, 'JOURNAL', 'app-journal');
       await check(page, label, 'journal');
 
-      await fromMenu(page, 'ABOUT', 'app-about');
+      await openFromMenu(page, 'ABOUT', 'app-about');
       await check(page, label, 'about');
       await page.getByRole('button', { name: 'About the Tarot' }).tap();
       await expect.poll(() => mainStack(page)).toEqual(['app-about', 'app-tarot']);
@@ -215,7 +202,7 @@ describe('small and sideways screens', () => {
       await page.locator('ion-tab[tab="swords"] app-card h1').waitFor();
       await check(page, label, 'cards-swords-card');
 
-      await fromMenu(page, 'SETTINGS', 'app-settings');
+      await openFromMenu(page, 'SETTINGS', 'app-settings');
       await check(page, label, 'settings');
       await topScreen(page).getByRole('button', { name: 'Log In' }).tap();
       await expect.poll(() => mainStack(page)).toEqual(['app-settings', 'app-login']);

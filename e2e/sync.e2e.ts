@@ -6,12 +6,11 @@ import { anonymousToken, signUpToken } from '../src/app/settings';
 import {
   BASE_URL,
   mainStack,
+  openFromMenu,
   replaceText,
   snapshot,
   stackSettled,
-  swipeMenuOpen,
   tapAndType,
-  tapMenuEntry,
   topScreen,
   useBrowser,
 } from './harness';
@@ -109,17 +108,6 @@ async function still(page: Page): Promise<void> {
   await page.waitForFunction(
     () => document.querySelectorAll('ion-nav#main > .ion-page:not(.ion-page-hidden)').length === 1,
   );
-}
-
-async function openFromMenu(page: Page, entry: string, screen: string): Promise<void> {
-  await still(page);
-  // Pushed screens carry only the back control; a swipe in from the edge opens the menu anywhere.
-  await swipeMenuOpen(page);
-  await tapMenuEntry(page, entry);
-  await expect.poll(() => mainStack(page), SLOW).toEqual([screen]);
-  await stackSettled(page);
-  await page.locator('ion-menu:not(.show-menu)').waitFor({ state: 'attached' });
-  await still(page);
 }
 
 async function fillField(page: Page, label: string, text: string): Promise<void> {
