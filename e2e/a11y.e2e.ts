@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  cardsAtRest,
   mainStack,
   openMenu,
   stackSettled,
@@ -53,11 +54,7 @@ describe('accessibility', () => {
     );
     await page.getByRole('button', { name: 'Get a reading' }).tap();
     const card = page.locator('app-reading .card').first();
-    await card.waitFor({ timeout: 10_000 });
-    // The cards' entrance: every one in its place.
-    await expect
-      .poll(() => page.locator('app-reading .card:is(.waiting, .entering)').count())
-      .toBe(0);
+    await cardsAtRest(page);
     findings['reading'] = await seriousFindings(page);
 
     await card.tap();

@@ -1,7 +1,15 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ARTICLE, SIGNATURE_ALT } from '../src/pages/tarot/article';
-import { dragIntoView, mainStack, openMenu, snapshot, tapMenuEntry, useBrowser } from './harness';
+import {
+  dragIntoView,
+  mainStack,
+  openMenu,
+  screenSettled,
+  snapshot,
+  tapMenuEntry,
+  useBrowser,
+} from './harness';
 
 const LISTS = [
   { tab: 'MAJOR', list: 'app-major' },
@@ -20,7 +28,7 @@ async function openAbout(phone: () => Promise<Page>): Promise<Page> {
   await openMenu(page);
   await tapMenuEntry(page, 'ABOUT');
   await expect.poll(() => mainStack(page), { timeout: 5_000 }).toEqual(['app-about']);
-  await settled(page);
+  await screenSettled(page);
   return page;
 }
 
@@ -28,17 +36,8 @@ async function openCards(phone: () => Promise<Page>): Promise<Page> {
   const page = await openAbout(phone);
   await page.getByRole('button', { name: 'Card Meanings' }).tap();
   await expect.poll(() => mainStack(page)).toEqual(['app-about', 'app-cards']);
-  await settled(page);
+  await screenSettled(page);
   return page;
-}
-
-/** Waits until the main stack's transition has ended: only its top screen is left showing. */
-async function settled(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.locator('ion-nav#main > .ion-page:not(.ion-page-hidden)').count(), {
-      timeout: 5_000,
-    })
-    .toBe(1);
 }
 
 function tabButton(page: Page, title: string): Locator {
@@ -102,7 +101,7 @@ describe('About, the article and the card meanings', () => {
 
     await page.getByRole('button', { name: 'About the Tarot' }).tap();
     await expect.poll(() => mainStack(page)).toEqual(['app-about', 'app-tarot']);
-    await settled(page);
+    await screenSettled(page);
     const tarot = page.locator('app-tarot');
     await tarot.locator('h1').first().waitFor();
     expect(await tarot.locator('h1').allTextContents()).toEqual([
@@ -279,7 +278,7 @@ describe('About, the article and the card meanings', () => {
     const aboutLogo = await page.locator('app-about app-title-bar img.logo').boundingBox();
     const aboutMenu = await page.locator('app-about app-title-bar .menu-button img').boundingBox();
     await page.getByRole('button', { name: 'Card Meanings' }).tap();
-    await settled(page);
+    await screenSettled(page);
     for (const { tab, list } of LISTS) {
       await tabButton(page, tab).tap();
       const bar = page

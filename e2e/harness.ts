@@ -199,6 +199,13 @@ export async function screenSettled(page: Page): Promise<void> {
     .toBe(0);
 }
 
+/** Waits until the reading on top has all its cards in place: none still to come or coming in. */
+export async function cardsAtRest(page: Page): Promise<void> {
+  const cards = topScreen(page).locator('.card');
+  await expect.poll(() => cards.count(), { timeout: 10_000 }).toBeGreaterThan(0);
+  await expect.poll(() => topScreen(page).locator('.card:is(.waiting, .entering)').count()).toBe(0);
+}
+
 /** A value as the app's store holds it on this phone (its IndexedDB database). */
 export async function storedValue(page: Page, key: string): Promise<unknown> {
   return page.evaluate(

@@ -2,8 +2,10 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   PHONE,
+  cardsAtRest,
   SMALL_PHONE,
   mainStack,
+  screenSettled,
   openFromMenu,
   snapshot,
   stackSettled,
@@ -22,18 +24,6 @@ function pictures(page: Page): Promise<string[]> {
   return topScreen(page)
     .locator('ion-content img')
     .evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src') ?? ''));
-}
-
-/** Waits until the pushed screen has slid in, so boxes and pictures are where they stay. */
-async function settled(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      topScreen(page).evaluate((el) => {
-        const box = el.getBoundingClientRect();
-        return box.left === 0 && getComputedStyle(el).transform === 'none';
-      }),
-    )
-    .toBe(true);
 }
 
 const notesArea = (page: Page) => topScreen(page).getByRole('textbox', { name: 'Notes' });
@@ -116,7 +106,7 @@ describe('notes and the journal', () => {
     await expect.poll(() => mainStack(page)).toEqual(['app-home', 'app-reading']);
     const reading = topScreen(page);
     await reading.getByRole('heading', { name: QUESTION }).waitFor({ timeout: 10_000 });
-    await settled(page);
+    await screenSettled(page);
     // The cards are drawn after the reading screen's own pauses.
     await expect
       .poll(async () => (await pictures(page)).length, { timeout: 10_000 })
@@ -124,12 +114,13 @@ describe('notes and the journal', () => {
     const cards = await pictures(page);
     // Card faces go by file name: assets/img/card-<id>.png.
     expect(cards.filter((src) => /card-\d+\.png$/.test(src)).length).toBeGreaterThan(0);
+    await cardsAtRest(page);
     await snapshot(page, 'journal-0-new-reading');
 
     // The notes of a new reading: its question above an empty area with the placeholder.
     await reading.getByRole('button', { name: 'Notes', exact: true }).tap();
     await expect.poll(() => mainStack(page)).toEqual(['app-home', 'app-reading', 'app-notes']);
-    await settled(page);
+    await screenSettled(page);
     const notes = topScreen(page);
     await expect.poll(() => notes.getByRole('heading').innerText()).toBe(QUESTION);
     expect(await notesArea(page).inputValue()).toBe('');
@@ -177,15 +168,16 @@ describe('notes and the journal', () => {
     await entry.tap();
     await expect.poll(() => mainStack(page)).toEqual(['app-journal', 'app-reading']);
     await topScreen(page).getByRole('heading', { name: QUESTION }).waitFor({ timeout: 10_000 });
-    await settled(page);
+    await screenSettled(page);
     await expect.poll(() => pictures(page), { timeout: 10_000 }).toEqual(cards);
+    await cardsAtRest(page);
     await snapshot(page, 'journal-5-same-reading');
 
     // Its notes come back as typed; what is typed and left with the back control is dropped.
     await topScreen(page).getByRole('button', { name: 'Notes', exact: true }).tap();
     await expect.poll(() => mainStack(page)).toEqual(['app-journal', 'app-reading', 'app-notes']);
     await expect.poll(() => notesArea(page).inputValue()).toBe(NOTES);
-    await settled(page);
+    await screenSettled(page);
     await snapshot(page, 'journal-6-notes-again');
     await notesArea(page).tap({ position: { x: 100, y: 24 } });
     await page.keyboard.type(' And more.');

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { SPREADS } from '../src/catalog/spreads';
 import {
   SMALL_PHONE,
+  cardsAtRest,
   dragIntoView,
   mainStack,
   openFromMenu,
@@ -119,12 +120,7 @@ async function reading(page: Page, k: number): Promise<void> {
   }
   await page.getByRole('button', { name: 'Get a reading' }).tap();
   await expect.poll(() => mainStack(page)).toEqual(['app-home', 'app-reading']);
-  await expect
-    .poll(() => page.locator('app-reading .card').count(), { timeout: 10_000 })
-    .toBeGreaterThan(0);
-  await expect
-    .poll(() => page.locator('app-reading .card:is(.waiting, .entering)').count())
-    .toBe(0);
+  await cardsAtRest(page);
 }
 
 describe('small and sideways screens', () => {
