@@ -102,10 +102,13 @@ async function ask(page: Page, question: string, spread: number) {
 
 async function cardsShown(page: Page) {
   await page.locator('app-reading img.face').first().waitFor();
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll<HTMLImageElement>('app-reading img.face')].every(
-      (img) => img.complete && img.naturalWidth > 0,
-    ),
+  // Each card waits for its turn unseen, with no animation yet to wait for: wait until every
+  // one has come in and come to rest.
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll<HTMLImageElement>('app-reading img.face')].every(
+        (img) => img.complete && img.naturalWidth > 0,
+      ) && document.querySelectorAll('app-reading .card:is(.waiting, .entering)').length === 0,
   );
 }
 
