@@ -97,8 +97,10 @@ export function parseConfig(
     const v = env[name];
     return v === undefined || v.trim() === '' ? undefined : v.trim();
   };
+  const whole = (name: string, fallback: number, min: number, max: number) =>
+    parseInteger(name, value(name), fallback, min, max, problems);
 
-  const port = parseInteger('PORT', value('PORT'), 8100, 0, 65535, problems);
+  const port = whole('PORT', 8100, 0, 65535);
   const host = value('HOST') ?? '127.0.0.1';
 
   let database: DatabaseConfig = {
@@ -165,7 +167,7 @@ export function parseConfig(
 
   const appDir = path.resolve(root, value('APP_DIR') ?? 'dist/app/browser');
   const outboxDir = path.resolve(root, value('OUTBOX_DIR') ?? 'data/outbox');
-  const sessionDays = parseInteger('SESSION_DAYS', value('SESSION_DAYS'), 30, 1, 365, problems);
+  const sessionDays = whole('SESSION_DAYS', 30, 1, 365);
 
   const logLevel = (value('LOG_LEVEL') ?? 'info').toLowerCase();
   if (!logLevels.includes(logLevel)) {
@@ -177,16 +179,13 @@ export function parseConfig(
     problems.push('TRUST_PROXY must be true or false');
   }
 
-  const workers = parseInteger('WORKERS', value('WORKERS'), 1, 1, 64, problems);
+  const workers = whole('WORKERS', 1, 1, 64);
   if (workers > 1 && database.dialect === 'sqlite' && database.file === ':memory:') {
     problems.push('WORKERS must be 1 with an in-memory database: each process would have its own');
   }
 
-  const requestTimeoutMs =
-    parseInteger('REQUEST_TIMEOUT_SECONDS', value('REQUEST_TIMEOUT_SECONDS'), 60, 1, 3600, problems) *
-    1000;
-  const limit = (name: string, fallback: number, max: number) =>
-    parseInteger(name, value(name), fallback, 1, max, problems);
+  const requestTimeoutMs = whole('REQUEST_TIMEOUT_SECONDS', 60, 1, 3600) * 1000;
+  const limit = (name: string, fallback: number, max: number) => whole(name, fallback, 1, max);
   const limits: StorageLimits = {
     questionLength: limit('MAX_QUESTION_LENGTH', defaultStorageLimits.questionLength, 1_000_000),
     notesLength: limit('MAX_NOTES_LENGTH', defaultStorageLimits.notesLength, 10_000_000),
