@@ -5,10 +5,10 @@ import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql 
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.ts';
 import { migrations } from './migrations/index.ts';
-import { createReadBatch, type BatchedRead } from './read-batch.ts';
-import type { Database } from './types.ts';
+import { batchReads, cachingConnection } from './fast/index.ts';
+import type { Database, Db } from './types.ts';
 
-export type Db = Kysely<Database>;
+export type { Db } from './types.ts';
 
 export interface OpenOptions {
   /** PostgreSQL only: the schema to work in (tests give each run its own). */
@@ -49,52 +49,10 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
   // The default 2 MiB page cache makes every lookup in a grown database a read
   // from the file; 64 MiB holds the hot part of a large one.
   sqlite.pragma('cache_size = -65536');
-  const connection = cachingStatements(sqlite);
+  const connection = cachingConnection(sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
-  batchedReads.set(db, createReadBatch(db, connection));
+  batchReads(db, connection);
   return db;
-}
-
-export type SqliteConnection = ReturnType<typeof cachingStatements>;
-
-const batchedReads = new WeakMap<Db, BatchedRead>();
-
-/**
- * Runs a read on the hot path together with the others of its event-loop turn,
- * past Kysely's executor; null on PostgreSQL, whose reads go through Kysely and its pool.
- */
-export function batchedRead(db: Db): BatchedRead | null {
-  return batchedReads.get(db) ?? null;
-}
-
-/**
- * Kysely prepares every query afresh, which costs as much as running a small
- * indexed one. The service asks a handful of query shapes over and over, so
- * prepared statements are kept by their SQL text. Kysely runs one query at a
- * time on this connection, so a statement is never in use twice at once.
- */
-function cachingStatements(sqlite: SqliteDatabase.Database) {
-  const statements = new Map<string, SqliteDatabase.Statement>();
-  const together = sqlite.transaction((work: () => void) => work());
-  return {
-    close: () => sqlite.close(),
-    // Kysely reads this to tell a transaction that SQLite rolled back by itself.
-    get inTransaction() {
-      return sqlite.inTransaction;
-    },
-    /** Runs `work` in one (read) transaction; the caller checks that none is open. */
-    readTogether: (work: () => void) => together(work),
-    prepare(sql: string) {
-      let statement = statements.get(sql);
-      if (!statement) {
-        // Shapes are few; an unbounded variety (long "in" lists) just starts over.
-        if (statements.size >= 500) statements.clear();
-        statement = sqlite.prepare(sql);
-        statements.set(sql, statement);
-      }
-      return statement;
-    },
-  };
 }
 
 /** The database a configuration names, for messages: never with its password. */

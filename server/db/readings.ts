@@ -1,8 +1,14 @@
+/**
+ * The `readings` table. The reading lookup and every list of readings (one
+ * query, `readingList`) and the create with its per-owner count
+ * (`readingInsert`) go through the fast path in `fast/`: built once per shape,
+ * and on SQLite the list runs in the read batch of its turn. The update is a
+ * plain Kysely query.
+ */
 import type { Condition } from '../lib/filters.ts';
 import { sql } from 'kysely';
-import { batchedRead, pageBounds, type Db } from './index.ts';
-import { preparedQuery } from './prepared.ts';
-import type { ReadBudget } from './read-batch.ts';
+import { batchedRead, preparedQuery, type ReadBudget } from './fast/index.ts';
+import { pageBounds, type Db } from './index.ts';
 import type { NewReading, ReadingRow, ReadingUpdate, ReadingsTable } from './types.ts';
 
 export type ReadingColumn = keyof ReadingsTable & string;
@@ -10,69 +16,62 @@ export type ReadingColumn = keyof ReadingsTable & string;
 /** Longer "in" lists are rare and would each make a shape of their own. */
 const maxPreparedValues = 8;
 
-function listQuery(
-  db: Db,
-  owner: number,
-  condition: { column: ReadingColumn; values: unknown[]; wantsNull: boolean } | null,
-  after: number,
-  limit: number,
-  offset: number,
-) {
-  // Rows come in id order, a chunk at a time: each chunk goes on after the last id of the one before.
-  let query = db
-    .selectFrom('readings')
-    .selectAll()
-    .where('user_id', '=', owner)
-    .where('id', '>', after);
-  if (condition) {
-    const { column, values, wantsNull } = condition;
-    query = query.where((eb) => {
-      const parts = [];
-      if (values.length === 1) parts.push(eb(column, '=', values[0] as never));
-      else if (values.length > 1) parts.push(eb(column, 'in', values as never[]));
-      if (wantsNull) parts.push(eb(column, 'is', null));
-      return eb.or(parts);
-    });
-  }
-  const bounds = pageBounds(limit, offset);
-  return query.orderBy('id', 'asc').limit(bounds.limit).offset(bounds.offset);
-}
+/** A list's condition beyond its owner: one column equal to any of the values, or null too. */
+export type ListShape = { column: ReadingColumn; orNull: boolean } | null;
 
-// Shape: "" (no condition) or "<column>:<number of values>:<null too>".
-const preparedList = preparedQuery<ReadingRow>((db, slot, shape) => {
-  if (shape === '') return listQuery(db, slot(0), null, slot(3), slot(1), slot(2));
-  const [column, count, wantsNull] = shape.split(':');
-  const values = Array.from({ length: Number(count) }, (_, i) => slot(4 + i));
-  return listQuery(
-    db,
-    slot(0),
-    { column: column as ReadingColumn, values, wantsNull: wantsNull === '1' },
-    slot(3),
-    slot(1),
-    slot(2),
-  );
-});
+export type ListValues = {
+  owner: number;
+  /** Only ids above this one: each chunk of a long list goes on after the last of the one before. */
+  after: number;
+  limit: number;
+  offset: number;
+  /** The condition's values other than null; none without a condition. */
+  values: (string | number)[];
+};
+
+/** The owner's readings in id order, a page of them. */
+export const readingList = preparedQuery(
+  'reading list',
+  (db: Db, v: ListValues, shape: ListShape) => {
+    let query = db
+      .selectFrom('readings')
+      .selectAll()
+      .where('user_id', '=', v.owner)
+      .where('id', '>', v.after);
+    if (shape) {
+      const { column, orNull } = shape;
+      query = query.where((eb) => {
+        const parts = [];
+        if (v.values.length === 1) parts.push(eb(column, '=', v.values[0] as never));
+        else if (v.values.length > 1) parts.push(eb(column, 'in', v.values as never[]));
+        if (orNull) parts.push(eb(column, 'is', null));
+        return eb.or(parts);
+      });
+    }
+    const bounds = pageBounds(v.limit, v.offset);
+    return query.orderBy('id', 'asc').limit(bounds.limit).offset(bounds.offset);
+  },
+);
 
 /** The owner's readings that meet the condition, after the given id; on SQLite at most `budget` characters of them. */
 function readPage(
   db: Db,
-  ownerId: number,
+  owner: number,
   condition: Condition<ReadingColumn> | null,
   after: number,
   limit: number,
   offset: number,
   budget: ReadBudget | undefined,
 ): Promise<ReadingRow[]> {
-  if (!condition) return preparedList(db, '', [ownerId, limit, offset, after], budget);
+  const page = { owner, after, limit, offset };
+  if (!condition) return readingList(db, null, { ...page, values: [] }, budget);
   if (condition.values.length === 0) return Promise.resolve([]);
-  const present = condition.values.filter((v) => v !== null);
-  const wantsNull = present.length < condition.values.length;
-  if (present.length <= maxPreparedValues) {
-    const shape = `${condition.column}:${present.length}:${wantsNull ? 1 : 0}`;
-    return preparedList(db, shape, [ownerId, limit, offset, after, ...present], budget);
+  const values = condition.values.filter((v) => v !== null);
+  const shape = { column: condition.column, orNull: values.length < condition.values.length };
+  if (values.length <= maxPreparedValues) {
+    return readingList(db, shape, { ...page, values }, budget);
   }
-  const spec = { column: condition.column, values: present, wantsNull };
-  return listQuery(db, ownerId, spec, after, limit, offset).execute();
+  return readingList.build(db, { ...page, values }, shape).execute();
 }
 
 /** About 1 MiB of texts per chunk of a long list. */
@@ -150,23 +149,34 @@ export async function insertReading(
   reading: NewReading,
   maxPerOwner: number,
 ): Promise<ReadingRow | undefined> {
-  const [row] = await preparedInsert(db, '', [
-    reading.user_id,
-    reading.timestamp,
-    reading.attributes,
-    reading.spread ?? null,
-    reading.notes ?? null,
-    maxPerOwner,
-  ]);
+  const [row] = await readingInsert(db, null, {
+    owner: reading.user_id,
+    timestamp: reading.timestamp,
+    attributes: reading.attributes,
+    spread: reading.spread ?? null,
+    notes: reading.notes ?? null,
+    max: maxPerOwner,
+  });
   return row;
 }
 
-const preparedInsert = preparedQuery<ReadingRow>(
-  (db, slot) => {
+export type InsertValues = {
+  owner: number;
+  timestamp: number;
+  attributes: string;
+  spread: string | null;
+  notes: string | null;
+  /** The most readings the owner may keep. */
+  max: number;
+};
+
+export const readingInsert = preparedQuery(
+  'reading insert',
+  (db: Db, v: InsertValues, _shape: null) => {
     const owned = db
       .selectFrom('readings')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', slot(0));
+      .where('user_id', '=', v.owner);
     // Typed values: PostgreSQL cannot tell the types of bare parameters in a select list.
     return db
       .insertInto('readings')
@@ -174,13 +184,13 @@ const preparedInsert = preparedQuery<ReadingRow>(
       .expression(
         db
           .selectNoFrom([
-            sql<number>`cast(${slot(0)} as integer)`.as('user_id'),
-            sql<number>`cast(${slot(1)} as bigint)`.as('timestamp'),
-            sql<string>`cast(${slot(2)} as text)`.as('attributes'),
-            sql<string | null>`cast(${slot(3)} as text)`.as('spread'),
-            sql<string | null>`cast(${slot(4)} as text)`.as('notes'),
+            sql<number>`cast(${v.owner} as integer)`.as('user_id'),
+            sql<number>`cast(${v.timestamp} as bigint)`.as('timestamp'),
+            sql<string>`cast(${v.attributes} as text)`.as('attributes'),
+            sql<string | null>`cast(${v.spread} as text)`.as('spread'),
+            sql<string | null>`cast(${v.notes} as text)`.as('notes'),
           ])
-          .where((eb) => eb(owned, '<', slot(5))),
+          .where((eb) => eb(owned, '<', v.max)),
       )
       .returningAll();
   },

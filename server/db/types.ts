@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { Generated, Insertable, Kysely, Selectable, Updateable } from 'kysely';
 
 /**
  * Every table of the service, typed once. Times are whole milliseconds since
@@ -48,6 +48,8 @@ export interface ReadingsTable {
   spread: string | null;
   notes: string | null;
 }
+
+export type Db = Kysely<Database>;
 
 export type UserRow = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;

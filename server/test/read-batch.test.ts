@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { batchedRead, openDatabase } from '../db/index.ts';
+import { batchedRead } from '../db/fast/index.ts';
+import { openDatabase } from '../db/index.ts';
 
 describe('reads batched by event-loop turn (SQLite)', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mochiluna-batch-'));

@@ -1,46 +1,115 @@
 import { CompiledQuery, type Compilable } from 'kysely';
-import { batchedRead, type Db } from './index.ts';
-import type { ReadBudget } from './read-batch.ts';
+import type { Db } from '../types.ts';
+import { batchedRead, type ReadBudget } from './read-batch.ts';
+
+/** What a statement is run with, by name: single values, and lists for an "in". */
+export type Values = Record<string, unknown>;
+
+/** The SQL of one shape on one database, and how the values fill its parameters. */
+export interface Template<V extends Values> {
+  sql: string;
+  parameters(values: V): unknown[];
+}
+
+/**
+ * A query built once per shape and database, then only filled in. The shape
+ * is what changes the SQL beyond the values (which column a condition tests,
+ * whether null matches too); the lengths of the lists among the values count
+ * as part of it.
+ */
+export interface PreparedQuery<Shape, V extends Values, Q extends Query> {
+  /** Runs the statement; on SQLite a read's budget may end it at the row that reaches it. */
+  (db: Db, shape: Shape, values: V, budget?: ReadBudget): Promise<RowOf<Q>[]>;
+  /** The statement this shape runs as, for a test that holds it beside `build`'s. */
+  template(db: Db, shape: Shape, values: V): Template<V>;
+  /** The plain query with the values in it, as Kysely builds and runs it. */
+  build(db: Db, values: V, shape: Shape): Q;
+}
+
+/** A Kysely query builder: compiled here, or run as it is. */
+export type Query = Compilable<unknown> & { execute(): Promise<unknown[]> };
+type RowOf<Q extends Query> = Awaited<ReturnType<Q['execute']>>[number];
+
+const marker = '\u0000slot:';
+
+/** The values' stand-ins: a marker in place of each single value and of each list item. */
+function slotsFor(values: Values): Values {
+  const slots: Values = {};
+  for (const name in values) {
+    const value = values[name];
+    slots[name] = Array.isArray(value)
+      ? value.map((_, i) => `${marker}${name}.${i}`)
+      : `${marker}${name}`;
+  }
+  return slots;
+}
+
+function keyOf(shape: unknown, values: Values): string {
+  let key = JSON.stringify(shape) ?? '';
+  for (const name in values) {
+    const value = values[name];
+    if (Array.isArray(value)) key += ` ${name}.${value.length}`;
+  }
+  return key;
+}
 
 /**
  * Building and compiling a query costs Kysely about as much as SQLite takes to
  * run a small indexed one. Queries on the hot path are therefore built once per
- * shape with numbered slots in place of their values, and later calls only put
- * the values in. The slots are found by value, not by position, so the SQL
- * dialect's order of parameters does not matter. On SQLite the statement runs
- * with the other reads of its turn (see read-batch.ts) rather than through
- * Kysely's executor, whose connection lock and promise chain cost more than the
- * read itself; a `write` always goes through Kysely's executor, which keeps it
- * apart from transactions. A read's `budget` may end it early (see
- * read-batch.ts); PostgreSQL reads whole.
+ * shape with a marker in place of each value, and later calls only put the
+ * values in. The markers are found by name in the compiled parameters, so the
+ * dialect's order of parameters does not matter, and a value used twice fills
+ * both places.
+ *
+ * On SQLite a read runs with the other reads of its turn (see read-batch.ts)
+ * rather than through Kysely's executor, whose connection lock and promise
+ * chain cost more than the read itself; a `write` always goes through Kysely's
+ * executor, which keeps it apart from transactions. PostgreSQL runs the same
+ * SQL through Kysely and reads whole.
  */
-export function preparedQuery<Row>(
-  build: (db: Db, slot: (index: number) => never, shape: string) => Compilable<Row>,
+export function preparedQuery<Shape, V extends Values, Q extends Query>(
+  name: string,
+  build: (db: Db, values: V, shape: Shape) => Q,
   options: { write?: boolean } = {},
-): (db: Db, shape: string, values: unknown[], budget?: ReadBudget) => Promise<Row[]> {
-  const templates = new WeakMap<Db, Map<string, { sql: string; order: number[] }>>();
-  const marker = '\u0000slot:';
-  const slot = (index: number) => `${marker}${index}` as never;
-  return (db, shape, values, budget) => {
-    let byShape = templates.get(db);
-    if (!byShape) templates.set(db, (byShape = new Map()));
-    let template = byShape.get(shape);
-    if (!template) {
-      const compiled = build(db, slot, shape).compile();
-      const order = compiled.parameters.map((p) => {
-        if (typeof p !== 'string' || !p.startsWith(marker)) {
-          throw new Error(`prepared query "${shape}" has a parameter that is not a slot`);
-        }
-        return Number(p.slice(marker.length));
-      });
-      template = { sql: compiled.sql, order };
-      byShape.set(shape, template);
-    }
-    const parameters = template.order.map((i) => values[i]);
+): PreparedQuery<Shape, V, Q> {
+  type Row = RowOf<Q>;
+  const templates = new WeakMap<Db, Map<string, Template<V>>>();
+
+  const compile = (db: Db, shape: Shape, values: V): Template<V> => {
+    const compiled = build(db, slotsFor(values) as V, shape).compile();
+    const sources = compiled.parameters.map((p) => {
+      if (typeof p !== 'string' || !p.startsWith(marker)) {
+        throw new Error(`prepared query "${name}" has a parameter that is not one of its values`);
+      }
+      const [member, index] = p.slice(marker.length).split('.');
+      return { member, index: index === undefined ? -1 : Number(index) };
+    });
+    return {
+      sql: compiled.sql,
+      parameters: (filled) =>
+        sources.map(({ member, index }) =>
+          index < 0 ? filled[member] : (filled[member] as unknown[])[index],
+        ),
+    };
+  };
+
+  const template = (db: Db, shape: Shape, values: V): Template<V> => {
+    let byKey = templates.get(db);
+    if (!byKey) templates.set(db, (byKey = new Map()));
+    const key = keyOf(shape, values);
+    let found = byKey.get(key);
+    if (!found) byKey.set(key, (found = compile(db, shape, values)));
+    return found;
+  };
+
+  const run = (db: Db, shape: Shape, values: V, budget?: ReadBudget): Promise<Row[]> => {
+    const { sql, parameters } = template(db, shape, values);
     const read = options.write ? null : batchedRead(db);
-    if (read) return read(template.sql, parameters, budget) as Promise<Row[]>;
+    if (read) return read(sql, parameters(values), budget) as Promise<Row[]>;
     return db
-      .executeQuery<Row>(CompiledQuery.raw(template.sql, parameters))
+      .executeQuery<Row>(CompiledQuery.raw(sql, parameters(values)))
       .then(({ rows }) => rows);
   };
+
+  return Object.assign(run, { template, build });
 }

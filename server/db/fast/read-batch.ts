@@ -1,5 +1,6 @@
 import { CompiledQuery } from 'kysely';
-import type { Db, SqliteConnection } from './index.ts';
+import type { Db } from '../types.ts';
+import type { SqliteConnection } from './statements.ts';
 
 interface Waiting {
   sql: string;
@@ -55,7 +56,7 @@ function readWithin(
  * Kysely instead, which waits for it: they must never see what it has not
  * committed.
  */
-export function createReadBatch(db: Db, sqlite: SqliteConnection): BatchedRead {
+function createReadBatch(db: Db, sqlite: SqliteConnection): BatchedRead {
   let waiting: Waiting[] = [];
 
   const runEach = (items: Waiting[]) => {
@@ -102,4 +103,19 @@ export function createReadBatch(db: Db, sqlite: SqliteConnection): BatchedRead {
       if (waiting.length === 0) setImmediate(flush);
       waiting.push({ sql, parameters, budget, resolve, reject, settled: false });
     });
+}
+
+const batches = new WeakMap<Db, BatchedRead>();
+
+/** Gives `db`, opened on this SQLite connection, a read batch of its own. */
+export function batchReads(db: Db, sqlite: SqliteConnection): void {
+  batches.set(db, createReadBatch(db, sqlite));
+}
+
+/**
+ * Runs a read on the hot path together with the others of its event-loop turn,
+ * past Kysely's executor; null on PostgreSQL, whose reads go through Kysely and its pool.
+ */
+export function batchedRead(db: Db): BatchedRead | null {
+  return batches.get(db) ?? null;
 }

@@ -1,0 +1,16 @@
+/**
+ * The fast read path: SQLite statements kept by their SQL, reads batched by
+ * event-loop turn, and queries built once per shape. Everything here stands in
+ * for what Kysely does anyway, only cheaper; `test/prepared.test.ts` shows each
+ * prepared shape compiles to the same SQL as the plain query. Nothing here
+ * imports the rest of `db/`.
+ */
+export { batchReads, batchedRead, type BatchedRead, type ReadBudget } from './read-batch.ts';
+export {
+  preparedQuery,
+  type PreparedQuery,
+  type Query,
+  type Template,
+  type Values,
+} from './prepared.ts';
+export { cachingConnection, type SqliteConnection } from './statements.ts';

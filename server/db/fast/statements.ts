@@ -1,0 +1,35 @@
+import type SqliteDatabase from 'better-sqlite3';
+
+/**
+ * The SQLite connection that Kysely's dialect is given, keeping prepared
+ * statements by their SQL text. Kysely prepares every query afresh, which
+ * costs as much as running a small indexed one; the service asks a handful of
+ * query shapes over and over. Kysely runs one query at a time on this
+ * connection, and the read batch runs its reads between Kysely's, so a
+ * statement is never in use twice at once.
+ */
+export function cachingConnection(sqlite: SqliteDatabase.Database) {
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  const together = sqlite.transaction((work: () => void) => work());
+  return {
+    close: () => sqlite.close(),
+    // Kysely reads this to tell a transaction that SQLite rolled back by itself.
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    /** Runs `work` in one (read) transaction; the caller checks that none is open. */
+    readTogether: (work: () => void) => together(work),
+    prepare(sql: string) {
+      let statement = statements.get(sql);
+      if (!statement) {
+        // Shapes are few; an unbounded variety (long "in" lists) just starts over.
+        if (statements.size >= 500) statements.clear();
+        statement = sqlite.prepare(sql);
+        statements.set(sql, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+export type SqliteConnection = ReturnType<typeof cachingConnection>;
