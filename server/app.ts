@@ -149,12 +149,17 @@ export async function mochiluna(app: FastifyInstance, options: AppOptions): Prom
   });
   await app.register(fastifyWebsocket, { options: { maxPayload: 4096 } });
 
-  accountsRoutes(app, services);
-  objectsRoutes(app, services);
-  realtimeRoutes(app, services, { ...defaultRealtimeTiming, ...options.realtime });
-  resetPageRoutes(app);
-  const built = await appRoutes(app, config.appDir);
-  if (!built) app.log.warn({ appDir: config.appDir }, 'the app is not built; serving the API only');
+  // Each route module is a plugin of its own: its prefix and its hooks hold for its routes only.
+  app.decorateRequest('caller', null);
+  await app.register(accountsRoutes, { prefix: '/api/1/accounts', services });
+  await app.register(objectsRoutes, { prefix: '/api/1/objects', services });
+  await app.register(realtimeRoutes, {
+    prefix: '/api/1',
+    services,
+    timing: { ...defaultRealtimeTiming, ...options.realtime },
+  });
+  await app.register(resetPageRoutes);
+  await app.register(appRoutes, { appDir: config.appDir });
 
   const sweep = setInterval(() => {
     deleteExpired(db, now()).catch((err: unknown) => app.log.error({ err }, 'sweep failed'));

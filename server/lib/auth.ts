@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyRequest, onRequestHookHandler } from 'fastify';
 import { findLiveSession } from '../db/sessions.ts';
 import type { Db } from '../db/index.ts';
 import { ApiError, unauthorized } from './errors.ts';
@@ -27,7 +27,38 @@ export interface Authenticator {
   forget(tokenHashes: string[]): void;
 }
 
-type UserCaller = Extract<Caller, { kind: 'user' }>;
+export type UserCaller = Extract<Caller, { kind: 'user' }>;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in caller on routes behind `signedIn`, set before the body is even read. */
+    caller: UserCaller | null;
+  }
+}
+
+/**
+ * The hook of every route that only a signed-in user may use: checked on
+ * arrival, so nobody without a session makes the service parse or validate a
+ * body. A session seen moments ago is settled in the same turn, without a promise.
+ */
+export function signedIn(auth: Authenticator): onRequestHookHandler {
+  return (request, _reply, done) => {
+    let caller: UserCaller | Promise<UserCaller>;
+    try {
+      caller = auth.requireUser(request);
+    } catch (err) {
+      return done(err as Error);
+    }
+    if (!(caller instanceof Promise)) {
+      request.caller = caller;
+      return done();
+    }
+    caller.then((found) => {
+      request.caller = found;
+      done();
+    }, done);
+  };
+}
 
 /**
  * How long a session found in the database is believed without asking again.

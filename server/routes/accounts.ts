@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import {
   insertPasswordReset,
   consumePasswordReset,
@@ -22,19 +22,12 @@ import {
   signUpSchema,
 } from '../schemas/accounts.ts';
 import type { Services } from '../services.ts';
+import { toUserRecord } from './records.ts';
 
 const minPasswordLength = 8;
 const resetLinkMs = 60 * 60 * 1000;
 
 const wrongCredentials = 'The e-mail address or password is not right.';
-
-interface SignUpBody {
-  firstName: string;
-  lastName: string;
-  email: string;
-  password: string;
-  passwordConfirm: string;
-}
 
 function checkNewPassword(password: string): void {
   // Counted in characters as a person sees them, not UTF-16 units.
@@ -47,15 +40,17 @@ function checkNewPassword(password: string): void {
   }
 }
 
-export function accountsRoutes(app: FastifyInstance, services: Services): void {
+/** `/api/1/accounts`: sign-up, sign-in and out, the current user, new passwords. */
+export const accountsRoutes: FastifyPluginAsyncJsonSchemaToTs<{
+  Options: { services: Services };
+}> = async (app, { services }) => {
   const { db, config, now, mailer, auth, limits } = services;
   const dummyHash = dummyHasher(config.scryptCost);
   const account = (field: string) => (request: { body: unknown }) =>
     accountKey(String((request.body as Record<string, unknown>)[field]));
-  const base = '/api/1/accounts';
 
-  app.post<{ Body: SignUpBody; Headers: { 'x-signup-token'?: string } }>(
-    `${base}/signup`,
+  app.post(
+    '/signup',
     {
       schema: signUpSchema,
       preHandler: [
@@ -109,8 +104,8 @@ export function accountsRoutes(app: FastifyInstance, services: Services): void {
     },
   );
 
-  app.post<{ Body: { username: string; password: string } }>(
-    `${base}/signin`,
+  app.post(
+    '/signin',
     {
       schema: signInSchema,
       preHandler: [
@@ -139,17 +134,12 @@ export function accountsRoutes(app: FastifyInstance, services: Services): void {
         status: 'OK',
         token,
         expiresAt: new Date(expiresAt).toISOString(),
-        user: {
-          id: user.id,
-          email: user.email,
-          firstName: user.first_name,
-          lastName: user.last_name,
-        },
+        user: toUserRecord(user),
       };
     },
   );
 
-  app.post(`${base}/signout`, { schema: signOutSchema }, async (request) => {
+  app.post('/signout', { schema: signOutSchema }, async (request) => {
     // Signing out twice, or with a token that already ended, is still a sign-out.
     const token = bearerToken(request);
     if (token !== null) {
@@ -161,23 +151,15 @@ export function accountsRoutes(app: FastifyInstance, services: Services): void {
     return { status: 'OK' };
   });
 
-  app.get(`${base}/me`, { schema: meSchema }, async (request) => {
+  app.get('/me', { schema: meSchema }, async (request) => {
     const caller = await auth.identify(bearerToken(request));
     const user = caller?.kind === 'user' ? await findUserById(db, caller.userId) : undefined;
     if (!user) throw unauthorized('Nobody is logged in.');
-    return {
-      status: 'OK',
-      user: {
-        id: user.id,
-        email: user.email,
-        firstName: user.first_name,
-        lastName: user.last_name,
-      },
-    };
+    return { status: 'OK', user: toUserRecord(user) };
   });
 
-  app.post<{ Body: { username: string } }>(
-    `${base}/password-reset`,
+  app.post(
+    '/password-reset',
     {
       schema: resetRequestSchema,
       preHandler: [
@@ -224,8 +206,8 @@ export function accountsRoutes(app: FastifyInstance, services: Services): void {
     },
   );
 
-  app.post<{ Body: { token: string; password: string } }>(
-    `${base}/password-reset/confirm`,
+  app.post(
+    '/password-reset/confirm',
     {
       schema: resetConfirmSchema,
       preHandler: [limiter(app, limits, 'confirmPerAddress', addressKey)],
@@ -257,4 +239,4 @@ export function accountsRoutes(app: FastifyInstance, services: Services): void {
       return { status: 'OK' };
     },
   );
-}
+};

@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import type { FastifyInstance, onRequestHookHandler } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { isUniqueViolation } from '../db/index.ts';
 import {
   chunkBudget,
@@ -12,7 +12,7 @@ import {
 } from '../db/readings.ts';
 import { listOwnUser, type UserColumn } from '../db/users.ts';
 import type { ReadingRow, ReadingUpdate } from '../db/types.ts';
-import type { Caller } from '../lib/auth.ts';
+import { signedIn } from '../lib/auth.ts';
 import { ApiError } from '../lib/errors.ts';
 import { maxId, parseFilter, type Condition, type FieldSpec } from '../lib/filters.ts';
 import { accountFull, checkReadingSizes } from '../lib/quotas.ts';
@@ -22,8 +22,10 @@ import {
   readingsUpdateSchema,
   refusedObjectSchema,
   usersListSchema,
+  type ListQuery,
 } from '../schemas/objects.ts';
 import type { Services } from '../services.ts';
+import { toReadingRecord, toUserRecord } from './records.ts';
 
 const maxPageSize = 1000;
 const maxPageNumber = 1_000_000;
@@ -45,23 +47,6 @@ const userFields: Record<string, FieldSpec<UserColumn>> = {
   lastName: { column: 'last_name', type: 'text', nullable: false },
 };
 
-type UserCaller = Extract<Caller, { kind: 'user' }>;
-
-interface ListQuery {
-  pageSize?: string;
-  pageNumber?: string;
-  filter?: string;
-}
-
-interface ReadingBody {
-  id?: unknown;
-  user?: unknown;
-  timestamp?: number;
-  attributes?: string;
-  spread?: string | null;
-  notes?: string | null;
-}
-
 /** Without a page size a list answers with everything, as far as one account can keep. */
 function page(query: ListQuery, everything: number): { limit: number; offset: number } {
   const size = query.pageSize === undefined ? everything : Number(query.pageSize);
@@ -82,17 +67,6 @@ function filterOf<C extends string>(
   return query.filter === undefined ? null : parseFilter(query.filter, fields);
 }
 
-export function readingRecord(row: ReadingRow) {
-  return {
-    id: row.id,
-    timestamp: row.timestamp,
-    attributes: row.attributes,
-    user: row.user_id,
-    spread: row.spread,
-    notes: row.notes,
-  };
-}
-
 /** Written out piece by piece; a piece is sent once it holds this many characters. */
 const pieceLength = 64 * 1024;
 
@@ -109,7 +83,7 @@ async function* listText(
   let separator = '';
   for (let chunk = first; ; chunk = await next()) {
     for (const row of chunk.rows) {
-      piece += separator + JSON.stringify(readingRecord(row));
+      piece += separator + JSON.stringify(toReadingRecord(row));
       separator = ',';
       if (piece.length >= pieceLength) {
         yield piece;
@@ -130,144 +104,91 @@ const readOnly = (field: string) =>
 const duplicate = () =>
   new ApiError(409, 'duplicate_reading', 'You already have a reading with this timestamp.');
 
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** The signed-in caller, set before the body is even read on object routes. */
-    caller: UserCaller | null;
-  }
-}
-
-export function objectsRoutes(app: FastifyInstance, services: Services): void {
+/** `/api/1/objects`: the object store, for signed-in users only. */
+export const objectsRoutes: FastifyPluginAsyncJsonSchemaToTs<{
+  Options: { services: Services };
+}> = async (app, { services }) => {
   const { db, auth, config } = services;
   const { limits } = config;
-  const base = '/api/1/objects';
-  app.decorateRequest('caller', null);
-  // Checked on arrival: nobody without a session makes the service parse or validate a body.
-  // A session seen moments ago is settled in the same turn, without a promise.
-  const signedIn: onRequestHookHandler = (request, _reply, done) => {
-    let caller: UserCaller | Promise<UserCaller>;
-    try {
-      caller = auth.requireUser(request);
-    } catch (err) {
-      return done(err as Error);
-    }
-    if (!(caller instanceof Promise)) {
-      request.caller = caller;
-      return done();
-    }
-    caller.then((found) => {
-      request.caller = found;
-      done();
-    }, done);
-  };
+  app.addHook('onRequest', signedIn(auth));
 
-  app.get<{ Querystring: ListQuery }>(
-    `${base}/readings`,
-    { schema: readingsListSchema, onRequest: signedIn },
-    async (request, reply) => {
-      const caller = request.caller!;
-      const { limit, offset } = page(request.query, limits.readingsPerAccount);
-      const condition = filterOf(request.query, readingFields);
-      const next = readingChunks(db, caller.userId, condition, limit, offset);
-      const first = await next();
-      // The lookups and short lists of the app: answered at once, as one text.
-      if (first.last && first.weight <= chunkBudget) return { data: first.rows.map(readingRecord) };
-      return reply
-        .type('application/json; charset=utf-8')
-        .send(Readable.from(listText(first, next)));
-    },
-  );
+  app.get('/readings', { schema: readingsListSchema }, async (request, reply) => {
+    const caller = request.caller!;
+    const { limit, offset } = page(request.query, limits.readingsPerAccount);
+    const condition = filterOf(request.query, readingFields);
+    const next = readingChunks(db, caller.userId, condition, limit, offset);
+    const first = await next();
+    // The lookups and short lists of the app: answered at once, as one text.
+    if (first.last && first.weight <= chunkBudget) return { data: first.rows.map(toReadingRecord) };
+    return reply.type('application/json; charset=utf-8').send(Readable.from(listText(first, next)));
+  });
 
-  app.post<{ Body: ReadingBody }>(
-    `${base}/readings`,
-    { schema: readingsCreateSchema, onRequest: signedIn },
-    async (request, reply) => {
-      const caller = request.caller!;
-      const body = request.body;
-      if (Object.hasOwn(body, 'id')) throw readOnly('id');
-      if (Object.hasOwn(body, 'user')) {
-        if (typeof body.user !== 'number' || !Number.isSafeInteger(body.user)) {
-          throw new ApiError(400, 'invalid_request', '"user" must be a whole number.');
-        }
-        if (body.user !== caller.userId) {
-          throw new ApiError(403, 'forbidden', 'A reading can only be saved for your own account.');
-        }
+  app.post('/readings', { schema: readingsCreateSchema }, async (request, reply) => {
+    const caller = request.caller!;
+    const body = request.body;
+    if (Object.hasOwn(body, 'id')) throw readOnly('id');
+    if (Object.hasOwn(body, 'user')) {
+      if (typeof body.user !== 'number' || !Number.isSafeInteger(body.user)) {
+        throw new ApiError(400, 'invalid_request', '"user" must be a whole number.');
       }
-      checkReadingSizes(body, limits);
+      if (body.user !== caller.userId) {
+        throw new ApiError(403, 'forbidden', 'A reading can only be saved for your own account.');
+      }
+    }
+    checkReadingSizes(body, limits);
+    try {
+      const row = await insertReading(
+        db,
+        {
+          user_id: caller.userId,
+          timestamp: body.timestamp,
+          attributes: body.attributes,
+          spread: body.spread ?? null,
+          notes: body.notes ?? null,
+        },
+        limits.readingsPerAccount,
+      );
+      if (!row) throw accountFull(limits);
+      return reply.code(201).send(toReadingRecord(row));
+    } catch (err) {
+      if (isUniqueViolation(err)) throw duplicate();
+      throw err;
+    }
+  });
+
+  app.put('/readings/:id', { schema: readingsUpdateSchema }, async (request) => {
+    const caller = request.caller!;
+    const body = request.body;
+    for (const field of ['id', 'user']) if (Object.hasOwn(body, field)) throw readOnly(field);
+    checkReadingSizes(body, limits);
+    const changes: ReadingUpdate = {};
+    if (body.timestamp !== undefined) changes.timestamp = body.timestamp;
+    if (body.attributes !== undefined) changes.attributes = body.attributes;
+    if (body.spread !== undefined) changes.spread = body.spread;
+    if (body.notes !== undefined) changes.notes = body.notes;
+    const id = Number(request.params.id);
+    let row: ReadingRow | undefined;
+    // An id beyond what the databases hold names no reading, on either of them.
+    if (id <= maxId) {
       try {
-        const row = await insertReading(
-          db,
-          {
-            user_id: caller.userId,
-            timestamp: body.timestamp!,
-            attributes: body.attributes!,
-            spread: body.spread ?? null,
-            notes: body.notes ?? null,
-          },
-          limits.readingsPerAccount,
-        );
-        if (!row) throw accountFull(limits);
-        return reply.code(201).send(readingRecord(row));
+        row = await updateReading(db, caller.userId, id, changes);
       } catch (err) {
         if (isUniqueViolation(err)) throw duplicate();
         throw err;
       }
-    },
-  );
+    }
+    // Someone else's record answers exactly like one that does not exist.
+    if (!row) throw new ApiError(404, 'not_found', 'There is no such reading.');
+    return toReadingRecord(row);
+  });
 
-  app.put<{ Params: { id: string }; Body: ReadingBody }>(
-    `${base}/readings/:id`,
-    { schema: readingsUpdateSchema, onRequest: signedIn },
-    async (request) => {
-      const caller = request.caller!;
-      const body = request.body;
-      for (const field of ['id', 'user']) if (Object.hasOwn(body, field)) throw readOnly(field);
-      checkReadingSizes(body, limits);
-      const changes: ReadingUpdate = {};
-      if (body.timestamp !== undefined) changes.timestamp = body.timestamp;
-      if (body.attributes !== undefined) changes.attributes = body.attributes;
-      if (body.spread !== undefined) changes.spread = body.spread;
-      if (body.notes !== undefined) changes.notes = body.notes;
-      const id = Number(request.params.id);
-      let row: ReadingRow | undefined;
-      // An id beyond what the databases hold names no reading, on either of them.
-      if (id <= maxId) {
-        try {
-          row = await updateReading(db, caller.userId, id, changes);
-        } catch (err) {
-          if (isUniqueViolation(err)) throw duplicate();
-          throw err;
-        }
-      }
-      // Someone else's record answers exactly like one that does not exist.
-      if (!row) throw new ApiError(404, 'not_found', 'There is no such reading.');
-      return readingRecord(row);
-    },
-  );
-
-  app.get<{ Querystring: ListQuery }>(
-    `${base}/users`,
-    { schema: usersListSchema, onRequest: signedIn },
-    async (request) => {
-      const caller = request.caller!;
-      const { limit, offset } = page(request.query, 1);
-      const rows = await listOwnUser(
-        db,
-        caller.userId,
-        filterOf(request.query, userFields),
-        limit,
-        offset,
-      );
-      return {
-        data: rows.map((u) => ({
-          id: u.id,
-          email: u.email,
-          firstName: u.first_name,
-          lastName: u.last_name,
-        })),
-      };
-    },
-  );
+  app.get('/users', { schema: usersListSchema }, async (request) => {
+    const caller = request.caller!;
+    const { limit, offset } = page(request.query, 1);
+    const condition = filterOf(request.query, userFields);
+    const rows = await listOwnUser(db, caller.userId, condition, limit, offset);
+    return { data: rows.map(toUserRecord) };
+  });
 
   const usersReadOnly = async () => {
     throw new ApiError(
@@ -276,17 +197,13 @@ export function objectsRoutes(app: FastifyInstance, services: Services): void {
       'User records are changed through the account screens only.',
     );
   };
-  app.post(`${base}/users`, { schema: refusedObjectSchema, onRequest: signedIn }, usersReadOnly);
-  app.put(`${base}/users/:id`, { schema: refusedObjectSchema, onRequest: signedIn }, usersReadOnly);
+  app.post('/users', { schema: refusedObjectSchema }, usersReadOnly);
+  app.put('/users/:id', { schema: refusedObjectSchema }, usersReadOnly);
 
   const unknownObject = async () => {
     throw new ApiError(404, 'unknown_object', 'There is no such object.');
   };
-  app.get(`${base}/:object`, { schema: refusedObjectSchema, onRequest: signedIn }, unknownObject);
-  app.post(`${base}/:object`, { schema: refusedObjectSchema, onRequest: signedIn }, unknownObject);
-  app.put(
-    `${base}/:object/:id`,
-    { schema: refusedObjectSchema, onRequest: signedIn },
-    unknownObject,
-  );
-}
+  app.get('/:object', { schema: refusedObjectSchema }, unknownObject);
+  app.post('/:object', { schema: refusedObjectSchema }, unknownObject);
+  app.put('/:object/:id', { schema: refusedObjectSchema }, unknownObject);
+};

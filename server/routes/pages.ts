@@ -2,14 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 
 const publicDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'public');
 
 const pageSchema = { response: { 200: { type: 'string' } } } as const;
 
 /** The password page: plain files, no inline script, so the strict CSP holds. */
-export function resetPageRoutes(app: FastifyInstance): void {
+export const resetPageRoutes: FastifyPluginAsync = async (app) => {
   const files: [string, string, string][] = [
     ['/reset-password', 'reset-password.html', 'text/html; charset=utf-8'],
     ['/reset-password.js', 'reset-password.js', 'text/javascript; charset=utf-8'],
@@ -21,10 +21,10 @@ export function resetPageRoutes(app: FastifyInstance): void {
       reply.type(type).header('cache-control', 'no-store').send(content),
     );
   }
-}
+};
 
 /** The built app at `/`; without a build the API still runs and `/` says what is missing. */
-export async function appRoutes(app: FastifyInstance, appDir: string): Promise<boolean> {
+export const appRoutes: FastifyPluginAsync<{ appDir: string }> = async (app, { appDir }) => {
   if (fs.existsSync(path.join(appDir, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: appDir,
@@ -42,7 +42,7 @@ export async function appRoutes(app: FastifyInstance, appDir: string): Promise<b
         );
       },
     });
-    return true;
+    return;
   }
   app.get('/', { schema: pageSchema }, async (_request, reply) =>
     reply
@@ -52,5 +52,5 @@ export async function appRoutes(app: FastifyInstance, appDir: string): Promise<b
           'Run "npm run build" and start the server again. The API under /api works already.\n',
       ),
   );
-  return false;
-}
+  app.log.warn({ appDir }, 'the app is not built; serving the API only');
+};

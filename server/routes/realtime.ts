@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { closeUnauthorized } from '../lib/realtime.ts';
 import type { Services } from '../services.ts';
 
@@ -33,15 +33,15 @@ export const defaultRealtimeTiming: RealtimeTiming = {
   pingMs: 30_000,
 };
 
-export function realtimeRoutes(
-  app: FastifyInstance,
-  services: Services,
-  timing: RealtimeTiming,
-): void {
+/** `/api/1/realtime`: the channel that tells the app its session has ended. */
+export const realtimeRoutes: FastifyPluginAsync<{
+  services: Services;
+  timing: RealtimeTiming;
+}> = async (app, { services, timing }) => {
   const { auth, realtime, now } = services;
 
   app.get(
-    '/api/1/realtime',
+    '/realtime',
     {
       websocket: true,
       schema: { querystring: { type: 'object' } },
@@ -95,4 +95,4 @@ export function realtimeRoutes(
       });
     },
   );
-}
+};

@@ -1,3 +1,4 @@
+import type { FromSchema } from 'json-schema-to-ts';
 import { bearerHeaders, errors } from './common.ts';
 
 const count = { type: 'string', pattern: '^[0-9]{1,9}$' } as const;
@@ -11,6 +12,8 @@ export const listQuery = {
     filter: { type: 'string', maxLength: 65536 },
   },
 } as const;
+
+export type ListQuery = FromSchema<typeof listQuery>;
 
 export const idParams = {
   type: 'object',
