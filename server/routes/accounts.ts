@@ -46,18 +46,17 @@ export const accountsRoutes: FastifyPluginAsyncJsonSchemaToTs<{
 }> = async (app, { services }) => {
   const { db, config, now, mailer, auth, limits } = services;
   const dummyHash = dummyHasher(config.scryptCost);
-  const account = (field: string) => (request: { body: unknown }) =>
-    accountKey(String((request.body as Record<string, unknown>)[field]));
+  /** Counted per address, and per account whatever the address: the one named by `field`. */
+  const perAddressAndAccount = (family: 'signUp' | 'signIn' | 'reset', field: string) => [
+    limiter(app, limits, `${family}PerAddress`, addressKey),
+    limiter(app, limits, `${family}PerAccount`, (request) =>
+      accountKey(String((request.body as Record<string, unknown>)[field])),
+    ),
+  ];
 
   app.post(
     '/signup',
-    {
-      schema: signUpSchema,
-      preHandler: [
-        limiter(app, limits, 'signUpPerAddress', addressKey),
-        limiter(app, limits, 'signUpPerAccount', account('email')),
-      ],
-    },
+    { schema: signUpSchema, preHandler: perAddressAndAccount('signUp', 'email') },
     async (request, reply) => {
       if (!sameSecret(request.headers['x-signup-token'] ?? '', config.signUpToken)) {
         throw new ApiError(
@@ -106,13 +105,7 @@ export const accountsRoutes: FastifyPluginAsyncJsonSchemaToTs<{
 
   app.post(
     '/signin',
-    {
-      schema: signInSchema,
-      preHandler: [
-        limiter(app, limits, 'signInPerAddress', addressKey),
-        limiter(app, limits, 'signInPerAccount', account('username')),
-      ],
-    },
+    { schema: signInSchema, preHandler: perAddressAndAccount('signIn', 'username') },
     async (request) => {
       const user = await findUserByEmail(db, accountKey(request.body.username));
       // An unknown address is checked against a dummy hash: same work, same time.
@@ -160,13 +153,7 @@ export const accountsRoutes: FastifyPluginAsyncJsonSchemaToTs<{
 
   app.post(
     '/password-reset',
-    {
-      schema: resetRequestSchema,
-      preHandler: [
-        limiter(app, limits, 'resetPerAddress', addressKey),
-        limiter(app, limits, 'resetPerAccount', account('username')),
-      ],
-    },
+    { schema: resetRequestSchema, preHandler: perAddressAndAccount('reset', 'username') },
     async (request) => {
       const key = accountKey(request.body.username);
       // Answered before the account is even looked up: the time of the answer

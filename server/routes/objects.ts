@@ -120,7 +120,9 @@ export const objectsRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     const first = await next();
     // The lookups and short lists of the app: answered at once, as one text.
     if (first.last && first.weight <= chunkBudget) return { data: first.rows.map(toReadingRecord) };
-    return reply.type('application/json; charset=utf-8').send(Readable.from(listText(first, next)));
+    // A stream goes out as it is, past the serializer; it writes the same JSON.
+    const stream = Readable.from(listText(first, next));
+    return reply.type('application/json; charset=utf-8').send(stream as never);
   });
 
   app.post('/readings', { schema: readingsCreateSchema }, async (request, reply) => {

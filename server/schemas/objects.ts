@@ -55,11 +55,20 @@ export const userRecord = {
   required: ['id', 'email', 'firstName', 'lastName'],
 } as const;
 
-const list = (record: object) => ({
-  type: 'object',
-  properties: { data: { type: 'array', items: record } },
-  required: ['data'],
-});
+/** A list route of an object: the caller's records that meet the filter, a page of them. */
+const listSchema = <const Record extends object>(record: Record) =>
+  ({
+    headers: bearerHeaders,
+    querystring: listQuery,
+    response: {
+      200: {
+        type: 'object',
+        properties: { data: { type: 'array', items: record } },
+        required: ['data'],
+      },
+      ...errors(400, 401, 403),
+    },
+  }) as const;
 
 // `id` and `user` are listed so that a body naming them gets a precise refusal
 // from the route instead of "not a known field"; their values are never used.
@@ -74,11 +83,7 @@ const readingBodyFields = {
   notes: nullableText,
 } as const;
 
-export const readingsListSchema = {
-  headers: bearerHeaders,
-  querystring: listQuery,
-  response: { 200: list(readingRecord), ...errors(400, 401, 403) },
-} as const;
+export const readingsListSchema = listSchema(readingRecord);
 
 export const readingsCreateSchema = {
   headers: bearerHeaders,
@@ -105,11 +110,7 @@ export const readingsUpdateSchema = {
   response: { 200: readingRecord, ...errors(400, 401, 403, 404, 409, 413, 415) },
 } as const;
 
-export const usersListSchema = {
-  headers: bearerHeaders,
-  querystring: listQuery,
-  response: { 200: list(userRecord), ...errors(400, 401, 403) },
-} as const;
+export const usersListSchema = listSchema(userRecord);
 
 /** Writes to `users` and every route of an object that does not exist. */
 export const refusedObjectSchema = {
