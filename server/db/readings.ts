@@ -1,9 +1,11 @@
 /**
- * The `readings` table. The reading lookup and every list of readings (one
- * query, `readingList`) and the create with its per-owner count
- * (`readingInsert`) go through the fast path in `fast/`: built once per shape,
- * and on SQLite the list runs in the read batch of its turn. The update is a
- * plain Kysely query.
+ * The `readings` table. Two of its queries take the fast path of `fast/`,
+ * built once per shape and afterwards only filled in:
+ * - `readingList`, the reading lookup and every list of readings: on SQLite it
+ *   runs in the read batch of its turn, and a long list's chunk stops at its budget;
+ * - `readingInsert`, the create with its per-owner count, through Kysely's executor.
+ * The rest are plain Kysely queries: the update, and a list whose "in" holds
+ * more than `maxPreparedValues` values.
  */
 import type { Condition } from '../lib/filters.ts';
 import { sql } from 'kysely';
