@@ -27,7 +27,7 @@ export interface Authenticator {
   forget(tokenHashes: string[]): void;
 }
 
-export type UserCaller = Extract<Caller, { kind: 'user' }>;
+type UserCaller = Extract<Caller, { kind: 'user' }>;
 
 declare module 'fastify' {
   interface FastifyRequest {
