@@ -65,15 +65,20 @@ function readPage(
   offset: number,
   budget: ReadBudget | undefined,
 ): Promise<ReadingRow[]> {
-  const page = { owner, after, limit, offset };
-  if (!condition) return readingList(db, null, { ...page, values: [] }, budget);
+  // Made as a literal: an object spread here costs more than the rest of the fast path.
+  const page = (values: ListValues['values']): ListValues => ({
+    owner,
+    after,
+    limit,
+    offset,
+    values,
+  });
+  if (!condition) return readingList(db, null, page([]), budget);
   if (condition.values.length === 0) return Promise.resolve([]);
   const values = condition.values.filter((v) => v !== null);
   const shape = { column: condition.column, orNull: values.length < condition.values.length };
-  if (values.length <= maxPreparedValues) {
-    return readingList(db, shape, { ...page, values }, budget);
-  }
-  return readingList.build(db, { ...page, values }, shape).execute();
+  if (values.length <= maxPreparedValues) return readingList(db, shape, page(values), budget);
+  return readingList.build(db, page(values), shape).execute();
 }
 
 /** About 1 MiB of texts per chunk of a long list. */

@@ -44,11 +44,13 @@ function slotsFor(values: Values): Values {
   return slots;
 }
 
+/** Shapes are flat: their members' values, then the lengths of the lists, tell them apart. */
 function keyOf(shape: unknown, values: Values): string {
-  let key = JSON.stringify(shape) ?? '';
+  let key = '';
+  for (const name in shape as Values) key += `${String((shape as Values)[name])},`;
   for (const name in values) {
     const value = values[name];
-    if (Array.isArray(value)) key += ` ${name}.${value.length}`;
+    if (Array.isArray(value)) key += `${name}.${value.length},`;
   }
   return key;
 }
@@ -77,19 +79,26 @@ export function preparedQuery<Shape, V extends Values, Q extends Query>(
 
   const compile = (db: Db, shape: Shape, values: V): Template<V> => {
     const compiled = build(db, slotsFor(values) as V, shape).compile();
-    const sources = compiled.parameters.map((p) => {
+    const members: string[] = [];
+    const indexes: number[] = [];
+    for (const p of compiled.parameters) {
       if (typeof p !== 'string' || !p.startsWith(marker)) {
         throw new Error(`prepared query "${name}" has a parameter that is not one of its values`);
       }
       const [member, index] = p.slice(marker.length).split('.');
-      return { member, index: index === undefined ? -1 : Number(index) };
-    });
+      members.push(member);
+      indexes.push(index === undefined ? -1 : Number(index));
+    }
     return {
       sql: compiled.sql,
-      parameters: (filled) =>
-        sources.map(({ member, index }) =>
-          index < 0 ? filled[member] : (filled[member] as unknown[])[index],
-        ),
+      parameters(filled) {
+        const parameters = new Array<unknown>(members.length);
+        for (let i = 0; i < members.length; i++) {
+          const value = filled[members[i]];
+          parameters[i] = indexes[i] < 0 ? value : (value as unknown[])[indexes[i]];
+        }
+        return parameters;
+      },
     };
   };
 
