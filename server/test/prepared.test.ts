@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import type { PreparedQuery, Query, Values } from '../db/fast/index.ts';
+import type { PreparedQuery, Query, Shape, Values } from '../db/fast/index.ts';
 import { openDatabase, type Db } from '../db/index.ts';
 import { readingInsert, readingList } from '../db/readings.ts';
 
@@ -17,7 +17,7 @@ afterAll(async () => {
  * The template made with `first` and filled with each set of values gives what
  * Kysely compiles with the values in place; the shape is built once.
  */
-function sameSql<S, V extends Values, Q extends Query>(
+function sameSql<S extends Shape, V extends Values, Q extends Query>(
   query: PreparedQuery<S, V, Q>,
   shape: S,
   first: V,

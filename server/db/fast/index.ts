@@ -2,14 +2,15 @@
  * The fast read path: SQLite statements kept by their SQL, reads batched by
  * event-loop turn, and queries built once per shape. Everything here stands in
  * for what Kysely does anyway, only cheaper; `test/prepared.test.ts` shows each
- * prepared shape compiles to the same SQL as the plain query. Nothing here
- * imports the rest of `db/`.
+ * prepared shape compiles to the same SQL as the plain query. Of the rest of
+ * `db/`, only the table types are imported here.
  */
 export { batchReads, batchedRead, type BatchedRead, type ReadBudget } from './read-batch.ts';
 export {
   preparedQuery,
   type PreparedQuery,
   type Query,
+  type Shape,
   type Template,
   type Values,
 } from './prepared.ts';

@@ -5,6 +5,9 @@ import { batchedRead, type ReadBudget } from './read-batch.ts';
 /** What a statement is run with, by name: single values, and lists for an "in". */
 export type Values = Record<string, unknown>;
 
+/** What changes a query's SQL beyond its values: flat, so that its members make its key. */
+export type Shape = Readonly<Record<string, string | number | boolean>> | null;
+
 /** The SQL of one shape on one database, and how the values fill its parameters. */
 export interface Template<V extends Values> {
   sql: string;
@@ -17,13 +20,13 @@ export interface Template<V extends Values> {
  * whether null matches too); the lengths of the lists among the values count
  * as part of it.
  */
-export interface PreparedQuery<Shape, V extends Values, Q extends Query> {
+export interface PreparedQuery<S extends Shape, V extends Values, Q extends Query> {
   /** Runs the statement; on SQLite a read's budget may end it at the row that reaches it. */
-  (db: Db, shape: Shape, values: V, budget?: ReadBudget): Promise<RowOf<Q>[]>;
+  (db: Db, shape: S, values: V, budget?: ReadBudget): Promise<RowOf<Q>[]>;
   /** The statement this shape runs as, for a test that holds it beside `build`'s. */
-  template(db: Db, shape: Shape, values: V): Template<V>;
+  template(db: Db, shape: S, values: V): Template<V>;
   /** The plain query with the values in it, as Kysely builds and runs it. */
-  build(db: Db, values: V, shape: Shape): Q;
+  build(db: Db, values: V, shape: S): Q;
 }
 
 /** A Kysely query builder: compiled here, or run as it is. */
@@ -44,10 +47,10 @@ function slotsFor(values: Values): Values {
   return slots;
 }
 
-/** Shapes are flat: their members' values, then the lengths of the lists, tell them apart. */
-function keyOf(shape: unknown, values: Values): string {
+/** A shape's members' values, then the lengths of the lists among the values, tell templates apart. */
+function keyOf(shape: Shape, values: Values): string {
   let key = '';
-  for (const name in shape as Values) key += `${String((shape as Values)[name])},`;
+  for (const name in shape) key += `${shape[name]},`;
   for (const name in values) {
     const value = values[name];
     if (Array.isArray(value)) key += `${name}.${value.length},`;
@@ -69,15 +72,15 @@ function keyOf(shape: unknown, values: Values): string {
  * executor, which keeps it apart from transactions. PostgreSQL runs the same
  * SQL through Kysely and reads whole.
  */
-export function preparedQuery<Shape, V extends Values, Q extends Query>(
+export function preparedQuery<S extends Shape, V extends Values, Q extends Query>(
   name: string,
-  build: (db: Db, values: V, shape: Shape) => Q,
+  build: (db: Db, values: V, shape: S) => Q,
   options: { write?: boolean } = {},
-): PreparedQuery<Shape, V, Q> {
+): PreparedQuery<S, V, Q> {
   type Row = RowOf<Q>;
   const templates = new WeakMap<Db, Map<string, Template<V>>>();
 
-  const compile = (db: Db, shape: Shape, values: V): Template<V> => {
+  const compile = (db: Db, shape: S, values: V): Template<V> => {
     const compiled = build(db, slotsFor(values) as V, shape).compile();
     const members: string[] = [];
     const indexes: number[] = [];
@@ -102,7 +105,7 @@ export function preparedQuery<Shape, V extends Values, Q extends Query>(
     };
   };
 
-  const template = (db: Db, shape: Shape, values: V): Template<V> => {
+  const template = (db: Db, shape: S, values: V): Template<V> => {
     let byKey = templates.get(db);
     if (!byKey) templates.set(db, (byKey = new Map()));
     const key = keyOf(shape, values);
@@ -111,7 +114,7 @@ export function preparedQuery<Shape, V extends Values, Q extends Query>(
     return found;
   };
 
-  const run = (db: Db, shape: Shape, values: V, budget?: ReadBudget): Promise<Row[]> => {
+  const run = (db: Db, shape: S, values: V, budget?: ReadBudget): Promise<Row[]> => {
     const { sql, parameters } = template(db, shape, values);
     const read = options.write ? null : batchedRead(db);
     if (read) return read(sql, parameters(values), budget) as Promise<Row[]>;
