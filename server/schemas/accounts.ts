@@ -1,4 +1,4 @@
-import { bearerHeaders, errors } from './common.ts';
+import { bearerHeaders, errors, statusOk } from './common.ts';
 
 // Lengths are generous for people and tight enough that nobody can make the
 // password hash or the database chew on megabytes.
@@ -70,7 +70,7 @@ export const signInSchema = {
 export const signOutSchema = {
   headers: bearerHeaders,
   response: {
-    200: { type: 'object', properties: { status: { type: 'string' } }, required: ['status'] },
+    200: statusOk,
     ...errors(400),
   },
 } as const;
@@ -95,7 +95,7 @@ export const resetRequestSchema = {
     properties: { username: email },
   },
   response: {
-    200: { type: 'object', properties: { status: { type: 'string' } }, required: ['status'] },
+    200: statusOk,
     ...errors(400, 413, 415, 429),
   },
 } as const;
@@ -108,7 +108,7 @@ export const resetConfirmSchema = {
     properties: { token: { type: 'string', maxLength: 256 }, password },
   },
   response: {
-    200: { type: 'object', properties: { status: { type: 'string' } }, required: ['status'] },
+    200: statusOk,
     ...errors(400, 413, 415, 429),
   },
 } as const;

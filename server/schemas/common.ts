@@ -16,9 +16,10 @@ export function errors(...codes: number[]): Record<number, typeof errorSchema> {
   return out;
 }
 
+/** The answer of a request that only reports that it was carried out: `{"status":"OK"}`. */
 export const statusOk = {
   type: 'object',
-  properties: { status: { type: 'string', const: 'OK' } },
+  properties: { status: { type: 'string' } },
   required: ['status'],
 } as const;
 
