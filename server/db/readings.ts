@@ -65,20 +65,15 @@ function readPage(
   offset: number,
   budget: ReadBudget | undefined,
 ): Promise<ReadingRow[]> {
-  // Made as a literal: an object spread here costs more than the rest of the fast path.
-  const page = (values: ListValues['values']): ListValues => ({
-    owner,
-    after,
-    limit,
-    offset,
-    values,
-  });
-  if (!condition) return readingList(db, null, page([]), budget);
+  // The values are written out as literals: on this path an object spread, or a
+  // closure made per call, costs more than filling the statement.
+  if (!condition) return readingList(db, null, { owner, after, limit, offset, values: [] }, budget);
   if (condition.values.length === 0) return Promise.resolve([]);
   const values = condition.values.filter((v) => v !== null);
   const shape = { column: condition.column, orNull: values.length < condition.values.length };
-  if (values.length <= maxPreparedValues) return readingList(db, shape, page(values), budget);
-  return readingList.build(db, page(values), shape).execute();
+  const page: ListValues = { owner, after, limit, offset, values };
+  if (values.length <= maxPreparedValues) return readingList(db, shape, page, budget);
+  return readingList.build(db, page, shape).execute();
 }
 
 /** About 1 MiB of texts per chunk of a long list. */
