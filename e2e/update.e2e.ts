@@ -37,7 +37,9 @@ async function openJournal(page: Page): Promise<void> {
 
 /** The names of the cards the reading screen shows. */
 const faces = (page: Page) =>
-  page.locator('app-reading img.face').evaluateAll((imgs) => imgs.map((i) => i.alt));
+  page
+    .locator('app-reading img.face')
+    .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).alt));
 
 const build_ = (page: Page) => page.evaluate(() => document.documentElement.dataset['build']);
 

@@ -15,7 +15,6 @@ import { freePort, startLocalService, stopService, waitForServer } from '../e2e/
 import { anonymousToken, signUpToken } from '../src/app/settings';
 import { CARDS } from '../src/catalog/cards';
 import { SPREADS } from '../src/catalog/spreads';
-// @ts-expect-error: a plain ES module without types
 import { build } from './build.mjs';
 
 const PORT = process.env['BENCH_PORT'] ? Number(process.env['BENCH_PORT']) : await freePort();
