@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mainStack, openFromMenu, snapshot, topScreen, useBrowser } from './harness';
-import { E2E_PORT, freePort, startLocalService, stopService, waitForServer } from './server';
+import { freePort, startLocalService, stopService, waitForServer } from '../tools/local-service';
+import { E2E_PORT } from './port';
 
 /** An address of this machine that another device on its network would use, if it has one. */
 const lanAddress = Object.values(networkInterfaces())

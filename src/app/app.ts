@@ -16,7 +16,7 @@ import {
   IonNav,
 } from '@ionic/angular';
 import { HomePage } from '../pages/home/home.page';
-import { AccountsClient } from '../platform/accounts';
+import { AccountsClient } from '../cloud/accounts';
 import { LaunchAddress } from '../platform/launch';
 import { StatusBarStyle } from '../platform/native';
 import { Navigation, Screen } from '../platform/nav';
@@ -24,8 +24,8 @@ import { OfflinePictures } from '../platform/offline';
 import { PlatformReady } from '../platform/platform-ready';
 import { Timers } from '../platform/time';
 import { buildId } from './build';
-import { preloadScreens, screens } from './screens';
-import { accountsSettings } from './settings';
+import { preloadScreens, screens } from '../pages/screens';
+import { accountsSettings } from '../settings';
 import { UpdateFlow } from './update-flow';
 
 export interface MenuEntry {

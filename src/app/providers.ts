@@ -1,6 +1,6 @@
 import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
-import { AccountsClient } from '../platform/accounts';
-import { HttpAccountsClient } from '../platform/accounts-client';
+import { AccountsClient } from '../cloud/accounts';
+import { HttpAccountsClient } from '../cloud/accounts-client';
 import { KeyValueStore } from '../platform/store';
 import { LayoutKeyValueStore } from '../store/layout';
 

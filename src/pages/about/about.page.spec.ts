@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { shopUrl } from '../../app/settings';
+import { shopUrl } from '../../settings';
 import { InAppBrowser } from '../../platform/native';
 import { Navigation, ScreenStack } from '../../platform/nav';
 import { PlatformReady } from '../../platform/platform-ready';

@@ -1,8 +1,8 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular';
-import { screens } from '../../app/screens';
-import { shopUrl } from '../../app/settings';
-import { TitleBar } from '../../app/title-bar/title-bar';
+import { screens } from '../screens';
+import { shopUrl } from '../../settings';
+import { TitleBar } from '../../ui/title-bar/title-bar';
 import { InAppBrowser } from '../../platform/native';
 import { injectStack } from '../../platform/nav';
 import { PlatformReady } from '../../platform/platform-ready';

@@ -12,7 +12,7 @@ import {
 import { IonContent } from '@ionic/angular';
 import Swiper from 'swiper';
 import { Keyboard } from 'swiper/modules';
-import { TitleBar } from '../../app/title-bar/title-bar';
+import { TitleBar } from '../../ui/title-bar/title-bar';
 import { CARD_COUNT } from '../../catalog/names';
 import type { CardEntry, PositionRecord } from '../../store/shapes';
 

@@ -1,5 +1,5 @@
 import { Directive, OnInit, inject, signal } from '@angular/core';
-import { screens } from '../../app/screens';
+import { screens } from '../screens';
 import { Navigation, injectStack } from '../../platform/nav';
 import { KeyValueStore } from '../../platform/store';
 import { cardKey } from '../../store/keys';

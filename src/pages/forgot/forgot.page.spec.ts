@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { prefillEmail } from '../../app/settings';
-import { AccountsError } from '../../platform/accounts';
-import { accountScreenFakes, answered, serviceFailure } from '../login/testing/account-fakes';
+import { prefillEmail } from '../../settings';
+import { AccountsError } from '../../cloud/accounts';
+import { accountScreenFakes, answered, serviceFailure } from '../../testing/account-fakes';
 import { ForgotPasswordPage } from './forgot.page';
 
 function setup() {

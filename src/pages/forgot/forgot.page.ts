@@ -1,8 +1,8 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton, IonContent, IonInput } from '@ionic/angular';
-import { prefillEmail } from '../../app/settings';
-import { TitleBar } from '../../app/title-bar/title-bar';
-import { AccountsClient, resetFailureMessage } from '../../platform/accounts';
+import { prefillEmail } from '../../settings';
+import { TitleBar } from '../../ui/title-bar/title-bar';
+import { AccountsClient, resetFailureMessage } from '../../cloud/accounts';
 import { injectStack } from '../../platform/nav';
 import { Toasts } from '../../platform/toasts';
 

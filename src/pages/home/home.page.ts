@@ -12,11 +12,11 @@ import {
 } from '@angular/core';
 import { IonButton, IonContent, MenuController } from '@ionic/angular';
 import Swiper from 'swiper';
-import { screens } from '../../app/screens';
-import { ClearButton } from '../../app/clear-button/clear-button';
-import { TitleBar } from '../../app/title-bar/title-bar';
-import { CloudCopy } from '../../backend/cloud-copy';
-import { QUESTION_MAX_LENGTH } from '../../backend/limits';
+import { screens } from '../screens';
+import { ClearButton } from '../../ui/clear-button/clear-button';
+import { TitleBar } from '../../ui/title-bar/title-bar';
+import { CloudCopy } from '../../cloud/cloud-copy';
+import { QUESTION_MAX_LENGTH } from '../../cloud/limits';
 import { KeyboardSettings } from '../../platform/native';
 import { injectStack } from '../../platform/nav';
 import { PlatformReady } from '../../platform/platform-ready';

@@ -12,8 +12,8 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonContent } from '@ionic/angular';
-import { screens } from '../../app/screens';
-import { TitleBar } from '../../app/title-bar/title-bar';
+import { screens } from '../screens';
+import { TitleBar } from '../../ui/title-bar/title-bar';
 import { injectStack } from '../../platform/nav';
 import { KeyValueStore } from '../../platform/store';
 import { Timers } from '../../platform/time';

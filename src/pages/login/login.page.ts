@@ -1,12 +1,11 @@
 import { ChangeDetectionStrategy, Component, ElementRef, inject, signal } from '@angular/core';
 import { IonButton, IonContent, IonInput } from '@ionic/angular';
-import { screens } from '../../app/screens';
-import { loginPrefillPassword, prefillEmail } from '../../app/settings';
-import { TitleBar } from '../../app/title-bar/title-bar';
-import { AccountsClient, failureMessage } from '../../platform/accounts';
-import { Navigation, injectStack } from '../../platform/nav';
+import { screens } from '../screens';
+import { loginPrefillPassword, prefillEmail } from '../../settings';
+import { TitleBar } from '../../ui/title-bar/title-bar';
+import { AccountsClient, failureMessage } from '../../cloud/accounts';
+import { Navigation, injectStack, isPushed } from '../../platform/nav';
 import { Toasts } from '../../platform/toasts';
-import { isPushed } from './pushed';
 
 const TOAST_MS = 2000;
 

@@ -1,9 +1,9 @@
 import { ChangeDetectionStrategy, Component, Input, OnInit, inject, signal } from '@angular/core';
 import { IonButton, IonContent } from '@ionic/angular';
-import { ClearButton } from '../../app/clear-button/clear-button';
-import { TitleBar } from '../../app/title-bar/title-bar';
-import { CloudCopy } from '../../backend/cloud-copy';
-import { NOTES_MAX_LENGTH } from '../../backend/limits';
+import { ClearButton } from '../../ui/clear-button/clear-button';
+import { TitleBar } from '../../ui/title-bar/title-bar';
+import { CloudCopy } from '../../cloud/cloud-copy';
+import { NOTES_MAX_LENGTH } from '../../cloud/limits';
 import { KeyboardSettings } from '../../platform/native';
 import { injectStack } from '../../platform/nav';
 import { PlatformReady } from '../../platform/platform-ready';

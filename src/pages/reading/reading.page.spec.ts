@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { CloudCopy } from '../../backend/cloud-copy';
+import { CloudCopy } from '../../cloud/cloud-copy';
 import { CARDS } from '../../catalog/cards';
 import { SPREADS } from '../../catalog/spreads';
 import { Navigation, ScreenStack } from '../../platform/nav';

@@ -9,9 +9,9 @@ import {
   signal,
 } from '@angular/core';
 import { IonButton, IonContent } from '@ionic/angular';
-import { screens } from '../../app/screens';
-import { TitleBar } from '../../app/title-bar/title-bar';
-import { CloudCopy } from '../../backend/cloud-copy';
+import { screens } from '../screens';
+import { TitleBar } from '../../ui/title-bar/title-bar';
+import { CloudCopy } from '../../cloud/cloud-copy';
 import { CARD_COUNT } from '../../catalog/names';
 import { injectStack } from '../../platform/nav';
 import { PlatformReady } from '../../platform/platform-ready';

@@ -1,12 +1,12 @@
 import { TestBed } from '@angular/core/testing';
-import { CloudCopy } from '../../backend/cloud-copy';
+import { CloudCopy } from '../../cloud/cloud-copy';
 import { InAppBrowser } from '../../platform/native';
 import { PlatformReady } from '../../platform/platform-ready';
 import { IonicKeyValueStore, KeyValueStore } from '../../platform/store';
 import { READINGS_KEY } from '../../store/keys';
 import { settle } from '../../testing/manual-timers';
 import { RecordingStore } from '../../testing/recording-store';
-import { accountScreenFakes, answered } from '../login/testing/account-fakes';
+import { accountScreenFakes, answered } from '../../testing/account-fakes';
 import { SettingsPage } from './settings.page';
 
 let real: KeyValueStore;

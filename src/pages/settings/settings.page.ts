@@ -7,11 +7,11 @@ import {
   signal,
 } from '@angular/core';
 import { IonButton, IonContent } from '@ionic/angular';
-import { screens } from '../../app/screens';
-import { feedbackAddress } from '../../app/settings';
-import { TitleBar } from '../../app/title-bar/title-bar';
-import { CloudCopy } from '../../backend/cloud-copy';
-import { AccountsClient } from '../../platform/accounts';
+import { screens } from '../screens';
+import { feedbackAddress } from '../../settings';
+import { TitleBar } from '../../ui/title-bar/title-bar';
+import { CloudCopy } from '../../cloud/cloud-copy';
+import { AccountsClient } from '../../cloud/accounts';
 import { InAppBrowser } from '../../platform/native';
 import { Navigation } from '../../platform/nav';
 import { PlatformReady } from '../../platform/platform-ready';

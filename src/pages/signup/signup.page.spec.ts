@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { prefillEmail, signUpPrefillPassword } from '../../app/settings';
-import { accountScreenFakes, answered, serviceFailure } from '../login/testing/account-fakes';
+import { prefillEmail, signUpPrefillPassword } from '../../settings';
+import { accountScreenFakes, answered, serviceFailure } from '../../testing/account-fakes';
 import { SignUpPage } from './signup.page';
 
 function setup(stack = ['SettingsPage', 'LogInPage', 'SignUpPage']) {

@@ -1,9 +1,9 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton, IonContent, IonInput } from '@ionic/angular';
-import { screens } from '../../app/screens';
-import { prefillEmail, signUpPrefillPassword } from '../../app/settings';
-import { TitleBar } from '../../app/title-bar/title-bar';
-import { AccountsClient, failureMessage } from '../../platform/accounts';
+import { screens } from '../screens';
+import { prefillEmail, signUpPrefillPassword } from '../../settings';
+import { TitleBar } from '../../ui/title-bar/title-bar';
+import { AccountsClient, failureMessage } from '../../cloud/accounts';
 import { Navigation } from '../../platform/nav';
 import { Toasts } from '../../platform/toasts';
 

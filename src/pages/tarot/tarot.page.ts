@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonContent } from '@ionic/angular';
-import { TitleBar } from '../../app/title-bar/title-bar';
+import { TitleBar } from '../../ui/title-bar/title-bar';
 import { ARTICLE, SIGNATURE_ALT } from './article';
 
 @Component({

@@ -1,10 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { accountsSettings } from '../app/settings';
-import { LiveService, startLiveService } from '../backend/testing/live-service';
-import { WatchedHttp } from '../backend/testing/watched-http';
+import { accountsSettings } from '../settings';
+import { LiveService, startLiveService } from '../testing/live-service';
+import { WatchedHttp } from '../testing/watched-http';
 import { AccountsError } from './accounts';
-import { HttpAccountsClient, SessionVault } from './accounts-client';
-import { HttpClient } from './http';
+import { SessionVault } from '../platform/session-vault';
+import { HttpAccountsClient } from './accounts-client';
+import { HttpClient } from '../platform/http';
 
 let service: LiveService;
 

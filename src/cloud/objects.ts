@@ -1,5 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { apiUrl } from '../app/settings';
+import { apiUrl } from '../settings';
 import { HttpClient, HttpMethod } from '../platform/http';
 
 /** The base address of the backend API, without a closing slash. */

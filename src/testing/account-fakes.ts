@@ -1,6 +1,6 @@
-import { AccountsClient, AccountsError, UserDetails } from '../../../platform/accounts';
-import { Navigation, Screen, ScreenArgs, ScreenStack } from '../../../platform/nav';
-import { Toasts } from '../../../platform/toasts';
+import { AccountsClient, AccountsError, UserDetails } from '../cloud/accounts';
+import { Navigation, Screen, ScreenArgs, ScreenStack } from '../platform/nav';
+import { Toasts } from '../platform/toasts';
 
 interface Deferred<T> {
   resolve(value: T): void;

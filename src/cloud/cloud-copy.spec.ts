@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { accountsSettings } from '../app/settings';
-import { AccountsClient } from '../platform/accounts';
-import { HttpAccountsClient } from '../platform/accounts-client';
+import { accountsSettings } from '../settings';
+import { AccountsClient } from './accounts';
+import { HttpAccountsClient } from './accounts-client';
 import { HttpClient } from '../platform/http';
 import { IonicKeyValueStore, KeyValueStore } from '../platform/store';
 import { Timers } from '../platform/time';
@@ -14,8 +14,8 @@ import { RecordingStore } from '../testing/recording-store';
 import { CloudCopy } from './cloud-copy';
 import { NOTES_MAX_LENGTH, QUESTION_MAX_LENGTH } from './limits';
 import { API_URL, BackendObjects, BackendRecord } from './objects';
-import { LiveService, startLiveService } from './testing/live-service';
-import { WatchedHttp } from './testing/watched-http';
+import { LiveService, startLiveService } from '../testing/live-service';
+import { WatchedHttp } from '../testing/watched-http';
 
 const PASSWORD = 'correct horse';
 

@@ -1,5 +1,5 @@
 import { Injectable, Injector, inject } from '@angular/core';
-import { AccountsClient } from '../platform/accounts';
+import { AccountsClient } from './accounts';
 import { Timers } from '../platform/time';
 import type { Layout } from '../store/shapes';
 import type { CloudFlows } from './cloud-flows';

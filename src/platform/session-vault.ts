@@ -1,0 +1,80 @@
+import { Injectable } from '@angular/core';
+import { Drivers, Storage } from '@ionic/storage';
+
+/** Sign-outs kept for the service; the oldest go first should the service stay away for long. */
+const MAX_SET_ASIDE = 20;
+
+export interface Session {
+  token: string;
+  email: string;
+  expiresAt: string;
+}
+
+/**
+ * Keeps the session token where the app's own data never goes: a store of its
+ * own, apart from the readings, so that nothing that reads or syncs readings
+ * can ever see it.
+ */
+@Injectable({ providedIn: 'root' })
+export class SessionVault {
+  private opened: Promise<Storage> | null = null;
+
+  async load(): Promise<Session | null> {
+    const value: unknown = await (await this.open()).get('session');
+    const s = value as Partial<Session> | null;
+    if (!s || typeof s.token !== 'string' || typeof s.email !== 'string') return null;
+    if (typeof s.expiresAt !== 'string' || Date.parse(s.expiresAt) <= Date.now()) return null;
+    return { token: s.token, email: s.email, expiresAt: s.expiresAt };
+  }
+
+  async save(session: Session | null): Promise<void> {
+    const storage = await this.open();
+    if (session) await storage.set('session', session);
+    else await storage.remove('session');
+  }
+
+  /**
+   * Ends the saved session here and keeps its token aside until the service
+   * confirms that it ended there too. The token is put aside before the
+   * session goes, so no moment passes where it is in neither place.
+   */
+  async setAside(token: string): Promise<void> {
+    await this.updateSetAside((tokens) => [...tokens.filter((t) => t !== token), token]);
+    await this.save(null);
+  }
+
+  /** Tokens signed out here that the service has not confirmed yet, oldest first. */
+  async setAsideTokens(): Promise<string[]> {
+    const value: unknown = await (await this.open()).get('signed-out');
+    return Array.isArray(value) ? value.filter((t): t is string => typeof t === 'string') : [];
+  }
+
+  async confirmed(token: string): Promise<void> {
+    await this.updateSetAside((tokens) => tokens.filter((t) => t !== token));
+  }
+
+  private updates: Promise<unknown> = Promise.resolve();
+
+  private updateSetAside(change: (tokens: string[]) => string[]): Promise<void> {
+    const update = this.updates.then(async () => {
+      const tokens = change(await this.setAsideTokens()).slice(-MAX_SET_ASIDE);
+      const storage = await this.open();
+      if (tokens.length) await storage.set('signed-out', tokens);
+      else await storage.remove('signed-out');
+    });
+    this.updates = update.catch(() => undefined);
+    return update;
+  }
+
+  private open(): Promise<Storage> {
+    if (!this.opened) {
+      this.opened = new Storage({
+        name: 'mochiluna-session',
+        storeName: 'session',
+        driverOrder: [Drivers.IndexedDB, Drivers.LocalStorage],
+      }).create();
+      this.opened.catch(() => (this.opened = null));
+    }
+    return this.opened;
+  }
+}
