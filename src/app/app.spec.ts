@@ -39,7 +39,7 @@ describe('Mochiluna', () => {
   it('roots the main stack at Home and lists the four menu entries in order', () => {
     const { shell } = setup();
     expect(shell.rootPage).toBe(HomePage);
-    expect(shell.pages.map((p) => [p.title, p.component.name])).toEqual([
+    expect(shell.pages.map((p) => [p.title, p.component])).toEqual([
       ['Reading', 'HomePage'],
       ['Journal', 'JournalPage'],
       ['About', 'AboutPage'],

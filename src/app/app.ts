@@ -16,21 +16,21 @@ import {
   IonNav,
 } from '@ionic/angular';
 import { HomePage } from '../pages/home/home.page';
+import { preloadScreens } from '../pages/screens';
 import { AccountsClient } from '../cloud/accounts';
 import { LaunchAddress } from '../platform/launch';
 import { StatusBarStyle } from '../platform/native';
-import { Navigation, Screen } from '../platform/nav';
+import { Navigation, ScreenName } from '../platform/nav';
 import { OfflinePictures } from '../platform/offline';
 import { PlatformReady } from '../platform/platform-ready';
 import { Timers } from '../platform/time';
 import { buildId } from './build';
-import { preloadScreens, screens } from '../pages/screens';
 import { accountsSettings } from '../settings';
 import { UpdateFlow } from './update-flow';
 
 export interface MenuEntry {
   title: string;
-  component: Screen;
+  component: ScreenName;
 }
 
 /** The shell: the side menu over the main stack, with Home at its root. */
@@ -56,10 +56,10 @@ export class Mochiluna implements AfterViewInit {
   readonly rootPage: Type<unknown> = HomePage;
 
   readonly pages: readonly MenuEntry[] = [
-    { title: 'Reading', component: screens.HomePage },
-    { title: 'Journal', component: screens.JournalPage },
-    { title: 'About', component: screens.AboutPage },
-    { title: 'Settings', component: screens.SettingsPage },
+    { title: 'Reading', component: 'HomePage' },
+    { title: 'Journal', component: 'JournalPage' },
+    { title: 'About', component: 'AboutPage' },
+    { title: 'Settings', component: 'SettingsPage' },
   ];
 
   private readonly navElement = viewChild.required(IonNav);

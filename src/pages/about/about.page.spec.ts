@@ -12,7 +12,7 @@ function setup() {
   const opened: [string, string][] = [];
   const pushes: string[] = [];
   const main = {
-    push: async (screen: { name: string }) => void pushes.push(screen.name),
+    push: async (screen: string) => void pushes.push(screen),
   } as unknown as ScreenStack;
   TestBed.configureTestingModule({
     providers: [

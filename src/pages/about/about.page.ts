@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular';
-import { screens } from '../screens';
 import { shopUrl } from '../../settings';
 import { TitleBar } from '../../ui/title-bar/title-bar';
 import { InAppBrowser } from '../../platform/native';
@@ -22,11 +21,11 @@ export class AboutPage {
   private readonly browser = inject(InAppBrowser);
 
   aboutTarot(): void {
-    void this.stack.push(screens.TarotPage);
+    void this.stack.push('TarotPage');
   }
 
   cardMeanings(): void {
-    void this.stack.push(screens.CardsPage);
+    void this.stack.push('CardsPage');
   }
 
   /** Each tap opens its own window, even when several taps wait for the platform together. */

@@ -1,5 +1,4 @@
 import { Directive, OnInit, inject, signal } from '@angular/core';
-import { screens } from '../screens';
 import { Navigation, injectStack } from '../../platform/nav';
 import { KeyValueStore } from '../../platform/store';
 import { cardKey } from '../../store/keys';
@@ -41,11 +40,11 @@ export abstract class CardList implements OnInit {
   }
 
   showCard(card: CardEntry): void {
-    void this.stack.push(screens.CardPage, { card });
+    void this.stack.push('CardPage', { card });
   }
 
   backToAbout(): void {
-    void this.navigation.main.setRoot(screens.AboutPage);
+    void this.navigation.main.setRoot('AboutPage');
   }
 
   private place(entry: CardEntry): void {

@@ -49,7 +49,7 @@ describe('ForgotPasswordPage', () => {
       const { page, accounts, stack, toasts } = setup();
       page.sendChangePasswordEmail('luna@example.com');
       await answered();
-      await stack.setRoot({ name: 'HomePage', load: async () => Object });
+      await stack.setRoot('HomePage');
       accounts.of('requestPasswordReset')[0].answer.reject(error);
       await answered();
       expect(toasts.shown).toEqual([{ message, duration: 2000, over: 'HomePage' }]);

@@ -30,9 +30,7 @@ function setup(options: { clockMs?: number } = {}) {
   const store = new RecordingStore(real);
   const pushes: [string, unknown][] = [];
   const stack = {
-    push: vi.fn(
-      async (screen: { name: string }, args: unknown) => void pushes.push([screen.name, args]),
-    ),
+    push: vi.fn(async (screen: string, args: unknown) => void pushes.push([screen, args])),
   } as unknown as ScreenStack;
   const uploads: unknown[][] = [];
   TestBed.configureTestingModule({

@@ -12,7 +12,6 @@ import {
 } from '@angular/core';
 import { IonButton, IonContent, MenuController } from '@ionic/angular';
 import Swiper from 'swiper';
-import { screens } from '../screens';
 import { ClearButton } from '../../ui/clear-button/clear-button';
 import { TitleBar } from '../../ui/title-bar/title-bar';
 import { CloudCopy } from '../../cloud/cloud-copy';
@@ -137,7 +136,7 @@ export class HomePage implements OnInit, OnDestroy {
     const spread = this.spread() ?? spreadKey(1);
     const timestamp = this.getTimestamp();
     this.saveReading(timestamp, question, spread);
-    void this.stack.push(screens.ReadingPage, { reading: readingKey(timestamp) });
+    void this.stack.push('ReadingPage', { reading: readingKey(timestamp) });
   }
 
   saveReading(timestamp: number, question: string | undefined, spread: string): void {

@@ -35,9 +35,7 @@ function setup() {
   };
   const pushes: [string, unknown][] = [];
   const stack = {
-    push: vi.fn(
-      async (screen: { name: string }, args: unknown) => void pushes.push([screen.name, args]),
-    ),
+    push: vi.fn(async (screen: string, args: unknown) => void pushes.push([screen, args])),
   } as unknown as ScreenStack;
   TestBed.configureTestingModule({
     providers: [

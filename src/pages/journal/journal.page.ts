@@ -12,7 +12,6 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonContent } from '@ionic/angular';
-import { screens } from '../screens';
 import { TitleBar } from '../../ui/title-bar/title-bar';
 import { injectStack } from '../../platform/nav';
 import { KeyValueStore } from '../../platform/store';
@@ -152,7 +151,7 @@ export class JournalPage implements OnInit, OnDestroy {
   }
 
   getReading(timestamp: number): void {
-    void this.stack.push(screens.ReadingPage, { reading: readingKey(timestamp) });
+    void this.stack.push('ReadingPage', { reading: readingKey(timestamp) });
   }
 
   private readIndex(): void {

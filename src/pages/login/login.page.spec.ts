@@ -79,7 +79,7 @@ describe('LogInPage', () => {
     second.answer.reject(serviceFailure('Too many attempts. Try again in a few minutes.'));
     await answered();
     // The user has moved on before the first answer comes.
-    await stack.setRoot({ name: 'JournalPage', load: async () => Object });
+    await stack.setRoot('JournalPage');
     first.answer.resolve(undefined);
     await answered();
     expect(toasts.shown.map((t) => [t.message, t.over])).toEqual([

@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, ElementRef, inject, signal } from '@angular/core';
 import { IonButton, IonContent, IonInput } from '@ionic/angular';
-import { screens } from '../screens';
 import { loginPrefillPassword, prefillEmail } from '../../settings';
 import { TitleBar } from '../../ui/title-bar/title-bar';
 import { AccountsClient, failureMessage } from '../../cloud/accounts';
@@ -41,18 +40,18 @@ export class LogInPage {
         this.password.set('');
         this.toast('Welcome, friend!');
         // The main stack, not this screen's: the answer may come after the screen is gone.
-        this.navigation.main.setRoot(screens.HomePage).catch(() => undefined);
+        this.navigation.main.setRoot('HomePage').catch(() => undefined);
       },
       (error: unknown) => this.toast(failureMessage(error)),
     );
   }
 
   goToForgot(): void {
-    this.stack.push(screens.ForgotPasswordPage).catch(() => undefined);
+    this.stack.push('ForgotPasswordPage').catch(() => undefined);
   }
 
   goToSignUp(): void {
-    this.stack.push(screens.SignUpPage).catch(() => undefined);
+    this.stack.push('SignUpPage').catch(() => undefined);
   }
 
   private toast(message: string): void {

@@ -55,9 +55,7 @@ function setup(options: { random?: () => number; ready?: Promise<void> } = {}) {
   };
   const pushes: [string, unknown][] = [];
   const stack = {
-    push: vi.fn(
-      async (screen: { name: string }, args: unknown) => void pushes.push([screen.name, args]),
-    ),
+    push: vi.fn(async (screen: string, args: unknown) => void pushes.push([screen, args])),
   } as unknown as ScreenStack;
   const uploads: [string, Layout][] = [];
   TestBed.configureTestingModule({

@@ -9,7 +9,6 @@ import {
   signal,
 } from '@angular/core';
 import { IonButton, IonContent } from '@ionic/angular';
-import { screens } from '../screens';
 import { TitleBar } from '../../ui/title-bar/title-bar';
 import { CloudCopy } from '../../cloud/cloud-copy';
 import { CARD_COUNT } from '../../catalog/names';
@@ -193,11 +192,11 @@ export class ReadingPage implements OnInit, OnDestroy {
   }
 
   showCard(cards: CardEntry[], positions: PositionRecord[], tapped: number): void {
-    void this.stack.push(screens.CardPage, { cards, positions, tapped });
+    void this.stack.push('CardPage', { cards, positions, tapped });
   }
 
   getNotes(): void {
-    void this.stack.push(screens.NotesPage, { reading: this.reading ?? '' });
+    void this.stack.push('NotesPage', { reading: this.reading ?? '' });
   }
 
   /** The entrance of the cards just shown; it waits while another screen covers this one. */

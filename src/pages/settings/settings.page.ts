@@ -7,7 +7,6 @@ import {
   signal,
 } from '@angular/core';
 import { IonButton, IonContent } from '@ionic/angular';
-import { screens } from '../screens';
 import { feedbackAddress } from '../../settings';
 import { TitleBar } from '../../ui/title-bar/title-bar';
 import { CloudCopy } from '../../cloud/cloud-copy';
@@ -67,15 +66,15 @@ export class SettingsPage implements OnInit {
     this.accounts.signOut().catch(() => undefined);
     this.toast('You’ve been logged out');
     this.store.remove(READINGS_KEY).catch(() => undefined);
-    this.navigation.main.setRoot(screens.HomePage).catch(() => undefined);
+    this.navigation.main.setRoot('HomePage').catch(() => undefined);
   }
 
   goToSignup(): void {
-    this.navigation.main.push(screens.SignUpPage).catch(() => undefined);
+    this.navigation.main.push('SignUpPage').catch(() => undefined);
   }
 
   goToLogin(): void {
-    this.navigation.main.push(screens.LogInPage).catch(() => undefined);
+    this.navigation.main.push('LogInPage').catch(() => undefined);
   }
 
   private toast(message: string): void {

@@ -56,7 +56,7 @@ describe('SignUpPage', () => {
   it('makes Log In the root even when the answer comes after the user has left', async () => {
     const { page, accounts, stack, toasts } = setup();
     page.signUp();
-    await stack.setRoot({ name: 'AboutPage', load: async () => Object });
+    await stack.setRoot('AboutPage');
     accounts.of('signUp')[0].answer.resolve(undefined);
     await answered();
     expect(toasts.shown.map((t) => t.over)).toEqual(['AboutPage']);

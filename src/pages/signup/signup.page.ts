@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton, IonContent, IonInput } from '@ionic/angular';
-import { screens } from '../screens';
 import { prefillEmail, signUpPrefillPassword } from '../../settings';
 import { TitleBar } from '../../ui/title-bar/title-bar';
 import { AccountsClient, failureMessage } from '../../cloud/accounts';
@@ -35,7 +34,7 @@ export class SignUpPage {
       () => {
         this.toast('Welcome, friend!');
         // A new Log In with its own sample texts; the main stack, since this screen may be gone.
-        this.navigation.main.setRoot(screens.LogInPage).catch(() => undefined);
+        this.navigation.main.setRoot('LogInPage').catch(() => undefined);
         this.email.set('');
         this.signUpPassword.set('');
         this.firstName.set('');
@@ -47,8 +46,8 @@ export class SignUpPage {
   logIn(): void {
     const main = this.navigation.main;
     main
-      .setRoot(screens.SettingsPage)
-      .then(() => main.push(screens.LogInPage))
+      .setRoot('SettingsPage')
+      .then(() => main.push('LogInPage'))
       .catch(() => undefined);
   }
 
