@@ -1,6 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { AccountsClient } from './accounts';
 import { Timers } from '../platform/time';
+import type { ReadingKey } from '../store/keys';
 import type { Layout } from '../store/shapes';
 import type { CloudFlows } from './cloud-flows';
 
@@ -21,36 +22,34 @@ export class CloudCopy {
   private readonly injector = inject(Injector);
   private loaded: Promise<CloudFlows> | null = null;
 
-  /** Uploads under way, by timestamp; settles (never rejects) when the last one for it ends. */
-  private readonly uploads = new Map<string, Promise<void>>();
+  /** Uploads under way, by reading; settles (never rejects) when the last one for it ends. */
+  private readonly uploads = new Map<ReadingKey, Promise<void>>();
 
-  uploadReading(timestamp: number, question: string, spread: string): void {
+  uploadReading(reading: ReadingKey, question: string, spread: string): void {
     const userName = this.accounts.currentUserName();
     if (!userName) return;
-    const upload = this.flows().then((flows) =>
-      flows.upload(userName, timestamp, question, spread),
-    );
-    this.trackUpload(String(timestamp), upload);
+    const upload = this.flows().then((flows) => flows.upload(userName, reading, question, spread));
+    this.trackUpload(reading, upload);
   }
 
-  uploadLayout(timestamp: string, layout: Layout): void {
+  uploadLayout(reading: ReadingKey, layout: Layout): void {
     if (!this.accounts.currentUserName()) return;
-    const upload = this.uploadUnderWay(timestamp);
+    const upload = this.uploadUnderWay(reading);
     // Taken now: the caller's layout object must not change what is sent later.
-    const spread = JSON.stringify({ cards: layout.cards, positions: layout.positions });
+    const layoutText = JSON.stringify({ cards: layout.cards, positions: layout.positions });
     this.background(async () => {
       await upload;
       await this.timers.delay(LAYOUT_PAUSE_MS);
-      await (await this.flows()).update(timestamp, { spread });
+      await (await this.flows()).update(reading, { spread: layoutText });
     });
   }
 
-  uploadNotes(timestamp: string, notes: string): void {
+  uploadNotes(reading: ReadingKey, notes: string): void {
     if (!this.accounts.currentUserName()) return;
-    const upload = this.uploadUnderWay(timestamp);
+    const upload = this.uploadUnderWay(reading);
     this.background(async () => {
       await upload;
-      await (await this.flows()).update(timestamp, { notes });
+      await (await this.flows()).update(reading, { notes });
     });
   }
 
@@ -68,17 +67,17 @@ export class CloudCopy {
     return this.loaded;
   }
 
-  private uploadUnderWay(timestamp: string): Promise<void> {
-    return this.uploads.get(timestamp) ?? Promise.resolve();
+  private uploadUnderWay(reading: ReadingKey): Promise<void> {
+    return this.uploads.get(reading) ?? Promise.resolve();
   }
 
-  private trackUpload(timestamp: string, upload: Promise<void>): void {
-    // Two readings asked in the same millisecond share a timestamp: wait for both.
-    const before = this.uploads.get(timestamp) ?? Promise.resolve();
+  private trackUpload(reading: ReadingKey, upload: Promise<void>): void {
+    // Two readings asked in the same millisecond share a key: wait for both.
+    const before = this.uploads.get(reading) ?? Promise.resolve();
     const ended = Promise.all([before, upload.catch(() => undefined)]).then(() => undefined);
-    this.uploads.set(timestamp, ended);
+    this.uploads.set(reading, ended);
     void ended.then(() => {
-      if (this.uploads.get(timestamp) === ended) this.uploads.delete(timestamp);
+      if (this.uploads.get(reading) === ended) this.uploads.delete(reading);
     });
   }
 

@@ -1,8 +1,7 @@
 import { Directive, OnInit, inject, signal } from '@angular/core';
 import { Navigation, injectStack } from '../../platform/nav';
-import { KeyValueStore } from '../../platform/store';
-import { cardKey } from '../../store/keys';
-import type { CardEntry, CardRecord } from '../../store/shapes';
+import { CatalogStore } from '../../store/catalog-store';
+import type { CardEntry } from '../../store/shapes';
 
 /**
  * What the five card-meanings lists share: each fills itself with one range of card ids and lives
@@ -15,7 +14,7 @@ export abstract class CardList implements OnInit {
   protected abstract readonly min: number;
   protected abstract readonly max: number;
 
-  private readonly store = inject(KeyValueStore);
+  private readonly catalog = inject(CatalogStore);
   private readonly navigation = inject(Navigation);
   /** The tab's own stack, so a card opened here stays on this tab while the user switches. */
   private readonly stack = injectStack();
@@ -29,13 +28,9 @@ export abstract class CardList implements OnInit {
 
   loadCards(min: number, max: number): void {
     for (let id = min; id <= max; id++) {
-      this.store.get(cardKey(id)).then(
-        (record) => {
-          if (!isCardRecord(record)) return;
-          this.place({ id, name: record.name, description: record.description });
-        },
-        () => undefined,
-      );
+      void this.catalog.card(id).then((entry) => {
+        if (entry) this.place(entry);
+      });
     }
   }
 
@@ -54,11 +49,4 @@ export abstract class CardList implements OnInit {
       return at === -1 ? [...rest, entry] : [...rest.slice(0, at), entry, ...rest.slice(at)];
     });
   }
-}
-
-function isCardRecord(value: unknown): value is CardRecord {
-  const v = value as Partial<CardRecord> | null;
-  return (
-    !!v && typeof v === 'object' && typeof v.name === 'string' && typeof v.description === 'string'
-  );
 }

@@ -159,7 +159,7 @@ describe('HomePage', () => {
     expect(await real.get(args.reading)).toBe(
       JSON.stringify({ question: stored, spread: 'spread-1' }),
     );
-    expect(uploads[0]).toEqual([1734950400123, stored, 'spread-1']);
+    expect(uploads[0]).toEqual(['reading-1734950400123', stored, 'spread-1']);
   });
 
   it('uses the spread of the slide shown after a swipe', async () => {

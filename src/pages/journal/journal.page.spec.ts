@@ -3,7 +3,7 @@ import { Navigation, ScreenStack } from '../../platform/nav';
 import { IonicKeyValueStore, KeyValueStore } from '../../platform/store';
 import { Timers } from '../../platform/time';
 import { READINGS_KEY, readingKey } from '../../store/keys';
-import { parseReading, readingRecord } from '../../store/records';
+import { parseReading, readingRecordText } from '../../store/records';
 import { ManualTimers, settle } from '../../testing/manual-timers';
 import { RecordingStore } from '../../testing/recording-store';
 import { JournalPage } from './journal.page';
@@ -20,7 +20,7 @@ async function put(key: string, value: unknown): Promise<void> {
 /** Stores one reading record per question and an index naming them, the first one newest. */
 async function readings(entries: [timestamp: number, question: string][]): Promise<void> {
   for (const [timestamp, question] of entries)
-    await put(readingKey(timestamp), readingRecord(question, 'spread-2'));
+    await put(readingKey(timestamp), readingRecordText(question, 'spread-2'));
   await put(READINGS_KEY, { timestamps: entries.map(([timestamp]) => ({ timestamp })) });
 }
 
@@ -151,7 +151,7 @@ describe('JournalPage', () => {
 
   it('lists only the readings the index names', async () => {
     // Records stay in the store after a log out; only the index says what the journal shows.
-    await put(readingKey(700), readingRecord('before the log out', 'spread-1'));
+    await put(readingKey(700), readingRecordText('before the log out', 'spread-1'));
     await readings([[800, 'after the log out']]);
     const { open, questions } = setup();
     await open();
@@ -174,7 +174,7 @@ describe('JournalPage', () => {
     ['an absent index', undefined],
     ['a value that is no index', 'readings'],
   ])('shows the notice for %s, even with records in the store', async (_, index) => {
-    await put(readingKey(5), readingRecord('orphan', 'spread-1'));
+    await put(readingKey(5), readingRecordText('orphan', 'spread-1'));
     if (index !== undefined) await put(READINGS_KEY, index);
     const { journal, reads, open } = setup();
     await open();

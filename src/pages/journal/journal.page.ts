@@ -14,11 +14,8 @@ import {
 import { IonContent } from '@ionic/angular';
 import { TitleBar } from '../../ui/title-bar/title-bar';
 import { injectStack } from '../../platform/nav';
-import { KeyValueStore } from '../../platform/store';
 import { Timers } from '../../platform/time';
-import { readingKey } from '../../store/keys';
-import { ReadingsIndexStore } from '../../store/readings-index';
-import { parseReading } from '../../store/records';
+import { ReadingsStore } from '../../store/readings-store';
 import type { IndexEntry } from '../../store/shapes';
 
 /** Lets the screen's entrance finish before thousands of reads compete with it. */
@@ -56,8 +53,7 @@ interface Range {
 export class JournalPage implements OnInit, OnDestroy {
   static readonly title = 'Journal';
 
-  private readonly store = inject(KeyValueStore);
-  private readonly index = inject(ReadingsIndexStore);
+  private readonly readingsStore = inject(ReadingsStore);
   private readonly timers = inject(Timers);
   private readonly document = inject(DOCUMENT);
   private readonly stack = injectStack();
@@ -151,11 +147,11 @@ export class JournalPage implements OnInit, OnDestroy {
   }
 
   getReading(timestamp: number): void {
-    void this.stack.push('ReadingPage', { reading: readingKey(timestamp) });
+    void this.stack.push('ReadingPage', { reading: this.readingsStore.keyOf(timestamp) });
   }
 
   private readIndex(): void {
-    this.index.read().then(
+    this.readingsStore.index().then(
       ({ timestamps }) => {
         if (this.destroyed) return;
         mark('journal:index-read');
@@ -196,13 +192,9 @@ export class JournalPage implements OnInit, OnDestroy {
         this.answer(i, null);
         continue;
       }
-      this.store.get(readingKey(timestamp)).then(
-        (record) => {
-          const reading = parseReading(record);
-          this.answer(i, reading && { question: reading.question, timestamp });
-        },
-        () => this.answer(i, null),
-      );
+      void this.readingsStore
+        .record(this.readingsStore.keyOf(timestamp))
+        .then((reading) => this.answer(i, reading && { question: reading.question, timestamp }));
     }
   }
 

@@ -7,9 +7,7 @@ import { NOTES_MAX_LENGTH } from '../../cloud/limits';
 import { KeyboardSettings } from '../../platform/native';
 import { injectStack } from '../../platform/nav';
 import { PlatformReady } from '../../platform/platform-ready';
-import { KeyValueStore } from '../../platform/store';
-import { notesKey, timestampOf } from '../../store/keys';
-import { notesText, parseReading } from '../../store/records';
+import { ReadingKey, ReadingsStore } from '../../store/readings-store';
 
 @Component({
   selector: 'app-notes',
@@ -21,7 +19,7 @@ import { notesText, parseReading } from '../../store/records';
 export class NotesPage implements OnInit {
   static readonly title = 'Notes';
 
-  private readonly store = inject(KeyValueStore);
+  private readonly readings = inject(ReadingsStore);
   private readonly cloud = inject(CloudCopy);
   private readonly platform = inject(PlatformReady);
   private readonly keyboard = inject(KeyboardSettings);
@@ -30,24 +28,21 @@ export class NotesPage implements OnInit {
   protected readonly notesMaxLength = NOTES_MAX_LENGTH;
 
   /** The reading key this screen was opened with. */
-  @Input() reading?: string;
-  /** The reading key without its prefix: what the cloud copy knows the reading by. */
-  timestamp = '';
+  @Input() reading?: ReadingKey;
 
   /** Unset until the reading record has been read. */
   readonly question = signal<string | undefined>(undefined);
   readonly notes = signal('');
 
   ngOnInit(): void {
-    const reading = this.reading ?? '';
-    this.timestamp = timestampOf(reading);
-    this.store
+    const reading = this.reading;
+    if (!reading) return;
+    void this.readings
       .ready()
-      .then(() => this.store.get(reading))
+      .then(() => this.readings.record(reading))
       .then(
         (record) => {
-          const parsed = parseReading(record);
-          if (parsed) this.question.set(parsed.question);
+          if (record) this.question.set(record.question);
         },
         () => undefined,
       );
@@ -64,18 +59,19 @@ export class NotesPage implements OnInit {
 
   getNotes(): void {
     this.notes.set('');
-    this.store.get(notesKey(this.reading ?? '')).then(
-      (value) => {
-        const text = notesText(value);
-        if (text !== null) this.notes.update((typed) => typed + text);
-      },
-      () => undefined,
-    );
+    const reading = this.reading;
+    if (!reading) return;
+    void this.readings.notes(reading).then((text) => {
+      if (text !== null) this.notes.update((typed) => typed + text);
+    });
   }
 
   saveNotes(notes: string = this.notes()): void {
-    this.store.set(notesKey(this.reading ?? ''), notes).catch(() => undefined);
-    this.cloud.uploadNotes(this.timestamp, notes);
+    const reading = this.reading;
+    if (reading) {
+      this.readings.saveNotes(reading, notes).catch(() => undefined);
+      this.cloud.uploadNotes(reading, notes);
+    }
     void this.stack.pop();
   }
 

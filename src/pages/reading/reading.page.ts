@@ -14,11 +14,9 @@ import { CloudCopy } from '../../cloud/cloud-copy';
 import { CARD_COUNT } from '../../catalog/names';
 import { injectStack } from '../../platform/nav';
 import { PlatformReady } from '../../platform/platform-ready';
-import { KeyValueStore } from '../../platform/store';
 import { RandomSource, Timers } from '../../platform/time';
-import { cardKey, layoutKey, timestampOf } from '../../store/keys';
-import { ReadingWrites } from '../../store/reading-writes';
-import { parseLayout, parseReading } from '../../store/records';
+import { CatalogStore } from '../../store/catalog-store';
+import { ReadingKey, ReadingsStore } from '../../store/readings-store';
 import type { CardEntry, Layout, PositionRecord } from '../../store/shapes';
 import { Entrance, START_DELAYS_MS } from './entrance';
 
@@ -48,18 +46,16 @@ const PATTERN_SIZES: Readonly<Record<string, number>> = {
 export class ReadingPage implements OnInit, OnDestroy {
   static readonly title = '';
 
-  private readonly store = inject(KeyValueStore);
+  private readonly readings = inject(ReadingsStore);
+  private readonly catalog = inject(CatalogStore);
   private readonly timers = inject(Timers);
   private readonly random = inject(RandomSource);
   private readonly platform = inject(PlatformReady);
-  private readonly writes = inject(ReadingWrites);
   private readonly cloud = inject(CloudCopy);
   private readonly stack = injectStack();
 
   /** The reading key this screen was opened with. */
-  @Input() reading?: string;
-  /** The reading key without its prefix: what the cloud copy knows the reading by. */
-  timestamp = '';
+  @Input() reading?: ReadingKey;
 
   /** Unset while the reading record is unread, and for good when it is absent. */
   readonly question = signal<string | undefined>(undefined);
@@ -84,8 +80,6 @@ export class ReadingPage implements OnInit, OnDestroy {
   });
 
   ngOnInit(): void {
-    this.reading ??= '';
-    this.timestamp = timestampOf(this.reading);
     void this.getReading();
   }
 
@@ -107,12 +101,12 @@ export class ReadingPage implements OnInit, OnDestroy {
 
   /** Reads the reading record, then goes on to its layout. Store failures leave the screen as it is. */
   async getReading(): Promise<void> {
-    const reading = this.reading ?? '';
+    const reading = this.reading;
+    if (!reading) return;
     await this.platform.ready();
     await this.timers.delay(BEFORE_RECORD_MS);
-    // Home stores the record while this screen opens; reading earlier could find nothing.
-    await this.writes.written(reading);
-    const record = parseReading(await this.store.get(reading).catch(() => null));
+    // Home stores the record while this screen opens: the store answers once it has.
+    const record = await this.readings.record(reading);
     if (!record) return;
     this.question.set(record.question);
     this.spread.set(record.spread);
@@ -122,10 +116,11 @@ export class ReadingPage implements OnInit, OnDestroy {
 
   /** Shows the stored layout, or draws one when the reading has none yet. */
   async loadSpread(): Promise<void> {
-    const reading = this.reading ?? '';
+    const reading = this.reading;
+    if (!reading) return;
     let stored: Layout | null;
     try {
-      stored = parseLayout(await this.store.get(layoutKey(reading)));
+      stored = await this.readings.layout(reading);
     } catch {
       return;
     }
@@ -133,17 +128,16 @@ export class ReadingPage implements OnInit, OnDestroy {
       this.positions.set(stored.positions);
       this.cards.set(stored.cards);
       this.bringInCards();
-      this.cloud.uploadLayout(this.timestamp, stored);
+      this.cloud.uploadLayout(reading, stored);
       return;
     }
     const spread = this.spread();
     if (!spread) return;
-    const record = await this.store.get(spread).catch(() => null);
-    const positions = (record as { positions?: unknown } | null)?.positions;
-    if (!Array.isArray(positions)) return;
-    this.positions.set(positions as PositionRecord[]);
-    const drawn = await this.loadCards(positions.length);
-    if (drawn) this.cloud.uploadLayout(this.timestamp, drawn);
+    const record = await this.catalog.spread(spread);
+    if (!record) return;
+    this.positions.set(record.positions);
+    const drawn = await this.loadCards(record.positions.length);
+    if (drawn) this.cloud.uploadLayout(reading, drawn);
   }
 
   /**
@@ -153,19 +147,15 @@ export class ReadingPage implements OnInit, OnDestroy {
    * stored and the next opening draws afresh.
    */
   async loadCards(count: number): Promise<Layout | null> {
+    const reading = this.reading;
     // More positions than cards would never finish drawing.
-    if (count > CARD_COUNT) return null;
+    if (!reading || count > CARD_COUNT) return null;
     const earliestWrite = this.timers.delay(BEFORE_LAYOUT_WRITE_MS);
     const reads: Promise<CardEntry | null>[] = [];
     for (let i = 0; i < count; i++) {
       const id = this.getCardNumber();
       this.alreadyinspread.add(id);
-      reads.push(
-        this.store.get(cardKey(id)).then(
-          (value) => cardEntry(id, value),
-          () => null,
-        ),
-      );
+      reads.push(this.catalog.card(id));
     }
     // Promise.all keeps draw order, whatever order the store answers in.
     const entries = await Promise.all(reads);
@@ -176,7 +166,7 @@ export class ReadingPage implements OnInit, OnDestroy {
     const layout: Layout = { cards, positions: this.positions() };
     await earliestWrite;
     try {
-      await this.store.set(layoutKey(this.reading ?? ''), layout);
+      await this.readings.saveLayout(reading, layout);
     } catch {
       return null;
     }
@@ -196,7 +186,7 @@ export class ReadingPage implements OnInit, OnDestroy {
   }
 
   getNotes(): void {
-    void this.stack.push('NotesPage', { reading: this.reading ?? '' });
+    void this.stack.push('NotesPage', { reading: this.reading });
   }
 
   /** The entrance of the cards just shown; it waits while another screen covers this one. */
@@ -208,12 +198,4 @@ export class ReadingPage implements OnInit, OnDestroy {
   protected face(card: CardEntry): string {
     return `assets/img/card-${card.id}.png`;
   }
-}
-
-function cardEntry(id: number, value: unknown): CardEntry | null {
-  const record = value as { name?: unknown; description?: unknown } | null;
-  if (!record || typeof record.name !== 'string' || typeof record.description !== 'string') {
-    return null;
-  }
-  return { id, name: record.name, description: record.description };
 }

@@ -14,9 +14,8 @@ import { AccountsClient } from '../../cloud/accounts';
 import { InAppBrowser } from '../../platform/native';
 import { Navigation } from '../../platform/nav';
 import { PlatformReady } from '../../platform/platform-ready';
-import { KeyValueStore } from '../../platform/store';
 import { Toasts } from '../../platform/toasts';
-import { READINGS_KEY } from '../../store/keys';
+import { ReadingsStore } from '../../store/readings-store';
 
 const TOAST_MS = 3000;
 
@@ -36,7 +35,7 @@ export class SettingsPage implements OnInit {
   private readonly navigation = inject(Navigation);
   private readonly platform = inject(PlatformReady);
   private readonly browser = inject(InAppBrowser);
-  private readonly store = inject(KeyValueStore);
+  private readonly readings = inject(ReadingsStore);
 
   /** The status text of the one answer about the current user; empty until it comes. */
   readonly auth_status = signal('');
@@ -65,7 +64,7 @@ export class SettingsPage implements OnInit {
     // None of these waits for another; the store runs the removal before Home reads the index.
     this.accounts.signOut().catch(() => undefined);
     this.toast('You’ve been logged out');
-    this.store.remove(READINGS_KEY).catch(() => undefined);
+    this.readings.removeIndex().catch(() => undefined);
     this.navigation.main.setRoot('HomePage').catch(() => undefined);
   }
 
