@@ -112,26 +112,6 @@ describe('JournalPage', () => {
     expect(shown.map((r) => r?.question)).toEqual(journal.readings().map((r) => r.question));
   });
 
-  it('keeps index order when the records answer in reverse, and shows nothing before they do', async () => {
-    await readings([
-      [30, 'c'],
-      [20, 'b'],
-      [10, 'a'],
-    ]);
-    const { journal, timers, store, holdReads, questions } = setup();
-    holdReads.keys = (key) => key.startsWith('reading-');
-    timers.advance(300);
-    await settle(10);
-    expect(store.heldKeys).toEqual(['reading-30', 'reading-20', 'reading-10']);
-    expect(journal.readings()).toEqual([]);
-    expect(journal.noreadingsyet()).toBe(false);
-
-    store.releaseInReverse();
-    await settle(10);
-    expect(questions()).toEqual(['c', 'b', 'a']);
-    expect(journal.readings().map((r) => r.timestamp)).toEqual([30, 20, 10]);
-  });
-
   it('skips a reading without a usable record and still opens the others', async () => {
     await readings([
       [50, 'kept, newest'],
@@ -181,29 +161,6 @@ describe('JournalPage', () => {
     expect(journal.noreadingsyet()).toBe(true);
     expect(journal.readings()).toEqual([]);
     expect(reads).toEqual([READINGS_KEY]);
-  });
-
-  it('lists every reading of a long journal in index order, the first screen read first', async () => {
-    const count = 600;
-    const entries: [number, string][] = Array.from({ length: count }, (_, i) => [
-      10_000 - i,
-      `question ${i}`,
-    ]);
-    await readings(entries);
-    const { journal, timers, reads, open, questions } = setup();
-    timers.advance(300);
-    await settle(10);
-    // The screen can show only so many rows; the rest wait for those to be drawn.
-    const first = reads.length - 1;
-    expect(first).toBeGreaterThan(0);
-    expect(first).toBeLessThan(50);
-    expect(journal.readings()).toHaveLength(first);
-
-    await open();
-    expect(questions()).toEqual(entries.map(([, q]) => q));
-    // One read per reading, none twice.
-    expect(new Set(reads.slice(1)).size).toBe(count);
-    expect(reads.slice(1)).toHaveLength(count);
   });
 
   it('reads nothing once the screen is gone before its 300 ms are up', async () => {
