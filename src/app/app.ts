@@ -17,6 +17,7 @@ import {
 } from '@ionic/angular';
 import { HomePage } from '../pages/home/home.page';
 import { preloadScreens } from '../pages/screens';
+import { bestEffort } from '../best-effort';
 import { AccountsClient } from '../cloud/accounts';
 import { LaunchAddress } from '../platform/launch';
 import { StatusBarStyle } from '../platform/native';
@@ -72,12 +73,12 @@ export class Mochiluna implements AfterViewInit {
     document.documentElement.dataset['build'] = buildId;
     this.updates.start();
     void this.platform.ready().then(async () => {
-      // The status bar is cosmetic: whatever it answers, the accounts client still starts.
-      await this.statusBar.setDefault().catch(() => undefined);
+      // Whatever the status bar answers, the accounts client starts after it.
+      await this.statusBar.setDefault();
       this.accounts.start(accountsSettings);
     });
     // Nobody hears of a picture that could not be kept; the next start tries again.
-    this.offlinePictures.keepAll().catch(() => undefined);
+    bestEffort(this.offlinePictures.keepAll());
   }
 
   ngAfterViewInit(): void {
@@ -109,6 +110,6 @@ export class Mochiluna implements AfterViewInit {
   }
 
   openPage(page: MenuEntry): void {
-    void this.nav.setRoot(page.component);
+    bestEffort(this.nav.setRoot(page.component));
   }
 }

@@ -75,13 +75,12 @@ export class HttpAccountsClient extends AccountsClient {
     if (settings.runSocket) {
       this.realtime = new RealtimeChannel(settings.apiUrl.replace(/^http/, 'ws') + '/1/realtime');
     }
-    this.vault
+    void this.vault
       .load()
       .then((saved) => {
         // A sign-in that finished while the vault was read wins over the saved session.
         if (saved && !this.session) this.adopt(saved);
       })
-      .catch(() => undefined)
       .finally(() => this.markRestored());
     // Sign-outs that could not reach the service before go now, and again
     // whenever the phone is back online.
@@ -100,7 +99,7 @@ export class HttpAccountsClient extends AccountsClient {
     await this.restored;
     const session = { token: answer.token, email: answer.user.email, expiresAt: answer.expiresAt };
     this.adopt(session);
-    await this.vault.save(session).catch(() => undefined);
+    await this.vault.save(session);
     // The service is evidently there again.
     void this.sendSignOuts();
   }
@@ -133,8 +132,8 @@ export class HttpAccountsClient extends AccountsClient {
     const token = this.session?.token;
     this.session = null;
     this.realtime?.close();
-    if (token) await this.vault.setAside(token).catch(() => undefined);
-    else await this.vault.save(null).catch(() => undefined);
+    if (token) await this.vault.setAside(token);
+    else await this.vault.save(null);
     await this.sendSignOuts();
   }
 
@@ -147,7 +146,7 @@ export class HttpAccountsClient extends AccountsClient {
     this.sending = (async () => {
       do {
         this.resend = false;
-        const tokens = await this.vault.setAsideTokens().catch(() => []);
+        const tokens = await this.vault.setAsideTokens();
         for (const token of tokens) if (!(await this.sendSignOut(token))) return;
       } while (this.resend);
     })().finally(() => (this.sending = null));
@@ -172,7 +171,7 @@ export class HttpAccountsClient extends AccountsClient {
     }
     if (status >= 500 || status === 408 || status === 429) return false;
     // Confirmed, or refused in a way no second try would change.
-    await this.vault.confirmed(token).catch(() => undefined);
+    await this.vault.confirmed(token);
     return true;
   }
 
@@ -185,7 +184,7 @@ export class HttpAccountsClient extends AccountsClient {
       // The service no longer knows this session (expired, revoked by a reset): forget it.
       this.session = null;
       this.realtime?.close();
-      await this.vault.save(null).catch(() => undefined);
+      await this.vault.save(null);
     }
     if (!data || typeof data.status !== 'string') return { status: String(answer.status) };
     return data;

@@ -1,4 +1,5 @@
 import { Injectable, Injector, inject } from '@angular/core';
+import { bestEffort } from '../best-effort';
 import { AccountsClient } from './accounts';
 import { Timers } from '../platform/time';
 import type { ReadingKey } from '../store/keys';
@@ -37,25 +38,28 @@ export class CloudCopy {
     const upload = this.uploadUnderWay(reading);
     // Taken now: the caller's layout object must not change what is sent later.
     const layoutText = JSON.stringify({ cards: layout.cards, positions: layout.positions });
-    this.background(async () => {
-      await upload;
-      await this.timers.delay(LAYOUT_PAUSE_MS);
-      await (await this.flows()).update(reading, { spread: layoutText });
-    });
+    bestEffort(this.updateAfter(upload, reading, { spread: layoutText }, LAYOUT_PAUSE_MS));
   }
 
   uploadNotes(reading: ReadingKey, notes: string): void {
     if (!this.accounts.currentUserName()) return;
-    const upload = this.uploadUnderWay(reading);
-    this.background(async () => {
-      await upload;
-      await (await this.flows()).update(reading, { notes });
-    });
+    bestEffort(this.updateAfter(this.uploadUnderWay(reading), reading, { notes }));
   }
 
   downloadReadings(userName: string): void {
     if (!this.accounts.currentUserName()) return;
-    this.background(async () => (await this.flows()).download(userName));
+    bestEffort(this.flows().then((flows) => flows.download(userName)));
+  }
+
+  private async updateAfter(
+    upload: Promise<void>,
+    reading: ReadingKey,
+    change: { spread: string } | { notes: string },
+    pauseMs = 0,
+  ): Promise<void> {
+    await upload;
+    if (pauseMs > 0) await this.timers.delay(pauseMs);
+    await (await this.flows()).update(reading, change);
   }
 
   private flows(): Promise<CloudFlows> {
@@ -79,9 +83,5 @@ export class CloudCopy {
     void ended.then(() => {
       if (this.uploads.get(reading) === ended) this.uploads.delete(reading);
     });
-  }
-
-  private background(flow: () => Promise<void>): void {
-    flow().catch(() => undefined);
   }
 }

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { bestEffort } from '../best-effort';
 import { ReadingKey, readingKey, timestampOf } from '../store/keys';
 import { DownloadedReading, ReadingsStore } from '../store/readings-store';
 import { readingRecordText } from '../store/records';
@@ -73,12 +74,12 @@ export class CloudFlows {
       console.debug('downloaded reading', timestamp, question, spread, layout, notes);
       const reading = readingKey(timestamp);
       // Written as the cloud holds them, whatever their types: the screens parse records defensively.
-      this.quietly(this.readings.storeDownloaded(reading, { question, spread, layout, notes }));
+      bestEffort(this.readings.storeDownloaded(reading, { question, spread, layout, notes }));
       listed.push(reading);
     }
     // One index update for the whole download: the same result as adding the
     // readings one by one, without reading and writing the index per row.
-    if (listed.length > 0) this.quietly(this.readings.listDownloaded(listed));
+    if (listed.length > 0) bestEffort(this.readings.listDownloaded(listed));
   }
 
   private async findUser(userName: string): Promise<ConditionValue | null> {
@@ -99,10 +100,6 @@ export class CloudFlows {
     ]);
     const id = rows?.[0]?.id;
     return typeof id === 'number' || (typeof id === 'string' && id !== '') ? id : null;
-  }
-
-  private quietly(work: Promise<unknown>): void {
-    work.catch(() => undefined);
   }
 }
 

@@ -1,4 +1,5 @@
 import { signal } from '@angular/core';
+import { bestEffort } from '../best-effort';
 import { mark } from '../platform/marks';
 import type { Timers } from '../platform/time';
 import type { ReadingsStore } from './readings-store';
@@ -65,8 +66,8 @@ export class JournalReadIn {
    * list as it is, notice included.
    */
   start(firstScreen: () => number): void {
-    this.readings.index().then(
-      ({ timestamps }) => {
+    bestEffort(
+      this.readings.index().then(({ timestamps }) => {
         if (this.stopped) return;
         mark('journal:index-read');
         if (timestamps.length === 0) {
@@ -80,8 +81,7 @@ export class JournalReadIn {
           this.readRest = () => this.readSlices(timestamps, from);
         }
         this.readRecords(timestamps, 0, this.firstScreen);
-      },
-      () => undefined,
+      }),
     );
   }
 

@@ -1,4 +1,5 @@
 import { Directive, OnInit, inject, signal } from '@angular/core';
+import { bestEffort } from '../../best-effort';
 import { Navigation, injectStack } from '../../platform/nav';
 import { CatalogStore } from '../../store/catalog-store';
 import type { CardEntry } from '../../store/shapes';
@@ -35,11 +36,11 @@ export abstract class CardList implements OnInit {
   }
 
   showCard(card: CardEntry): void {
-    void this.stack.push('CardPage', { card });
+    bestEffort(this.stack.push('CardPage', { card }));
   }
 
   backToAbout(): void {
-    void this.navigation.main.setRoot('AboutPage');
+    bestEffort(this.navigation.main.setRoot('AboutPage'));
   }
 
   private place(entry: CardEntry): void {

@@ -11,6 +11,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonButton, IonContent, MenuController } from '@ionic/angular';
+import { bestEffort } from '../../best-effort';
 import Swiper from 'swiper';
 import { ClearButton } from '../../ui/clear-button/clear-button';
 import { TitleBar } from '../../ui/title-bar/title-bar';
@@ -18,7 +19,6 @@ import { CloudCopy } from '../../cloud/cloud-copy';
 import { QUESTION_MAX_LENGTH } from '../../cloud/limits';
 import { KeyboardSettings } from '../../platform/native';
 import { injectStack } from '../../platform/nav';
-import { PlatformReady } from '../../platform/platform-ready';
 import { Timers } from '../../platform/time';
 import { CatalogStore } from '../../store/catalog-store';
 import { ReadingsStore } from '../../store/readings-store';
@@ -50,7 +50,6 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly readings = inject(ReadingsStore);
   private readonly timers = inject(Timers);
   private readonly cloud = inject(CloudCopy);
-  private readonly platform = inject(PlatformReady);
   private readonly keyboard = inject(KeyboardSettings);
   private readonly menus = inject(MenuController);
   private readonly stack = injectStack();
@@ -88,8 +87,8 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    void this.catalog.installed().then(
-      (installed) => {
+    bestEffort(
+      this.catalog.installed().then((installed) => {
         if (installed) {
           this.loadSpreads();
           return;
@@ -98,10 +97,9 @@ export class HomePage implements OnInit, OnDestroy {
         void Promise.all([seeded, this.timers.delay(AFTER_SEEDING_MS)]).then(() =>
           this.loadSpreads(),
         );
-      },
-      () => undefined,
+      }),
     );
-    this.readings.ensureIndex().catch(() => undefined);
+    bestEffort(this.readings.ensureIndex());
   }
 
   ngOnDestroy(): void {
@@ -109,11 +107,11 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   ionViewDidEnter(): void {
-    void this.platform.ready().then(() => this.keyboard.enterTextScreen().catch(() => undefined));
+    void this.keyboard.enterTextScreen();
   }
 
   ionViewWillLeave(): void {
-    void this.platform.ready().then(() => this.keyboard.leaveTextScreen().catch(() => undefined));
+    void this.keyboard.leaveTextScreen();
   }
 
   install(): Promise<void> {
@@ -124,13 +122,13 @@ export class HomePage implements OnInit, OnDestroy {
     const spread = this.spread() ?? this.spreadKeys[0];
     const timestamp = this.getTimestamp();
     this.saveReading(timestamp, question, spread);
-    void this.stack.push('ReadingPage', { reading: this.readings.keyOf(timestamp) });
+    bestEffort(this.stack.push('ReadingPage', { reading: this.readings.keyOf(timestamp) }));
   }
 
   saveReading(timestamp: number, question: string | undefined, spread: string): void {
     const asked = question ?? NO_QUESTION;
     const reading = this.readings.keyOf(timestamp);
-    this.readings.create(reading, asked, spread).catch(() => undefined);
+    bestEffort(this.readings.create(reading, asked, spread));
     this.cloud.uploadReading(reading, asked, spread);
   }
 
@@ -170,10 +168,7 @@ export class HomePage implements OnInit, OnDestroy {
 
   private createCarousel(element: HTMLElement): Swiper {
     let menuEdge = MENU_EDGE_PX;
-    void this.menus.get().then(
-      (menu) => (menuEdge = menu?.maxEdgeStart ?? MENU_EDGE_PX),
-      () => undefined,
-    );
+    bestEffort(this.menus.get().then((menu) => (menuEdge = menu?.maxEdgeStart ?? MENU_EDGE_PX)));
     // A swipe that starts at the left edge belongs to the side menu alone; the carousel
     // sits this one out. Decided per gesture, before the carousel sees it.
     element.addEventListener(

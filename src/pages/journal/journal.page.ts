@@ -9,6 +9,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonContent } from '@ionic/angular';
+import { bestEffort } from '../../best-effort';
 import { injectStack } from '../../platform/nav';
 import { Timers } from '../../platform/time';
 import { JournalEntry, JournalReadIn } from '../../store/journal-read-in';
@@ -65,6 +66,6 @@ export class JournalPage implements OnInit, OnDestroy {
   }
 
   getReading(timestamp: number): void {
-    void this.stack.push('ReadingPage', { reading: this.readingsStore.keyOf(timestamp) });
+    bestEffort(this.stack.push('ReadingPage', { reading: this.readingsStore.keyOf(timestamp) }));
   }
 }

@@ -1,12 +1,11 @@
 import { ChangeDetectionStrategy, Component, ElementRef, inject, signal } from '@angular/core';
 import { IonButton, IonContent, IonInput } from '@ionic/angular';
+import { bestEffort } from '../../best-effort';
 import { loginPrefillPassword, prefillEmail } from '../../settings';
 import { TitleBar } from '../../ui/title-bar/title-bar';
 import { AccountsClient, failureMessage } from '../../cloud/accounts';
 import { Navigation, injectStack, isPushed } from '../../platform/nav';
-import { Toasts } from '../../platform/toasts';
-
-const TOAST_MS = 2000;
+import { TOAST_MS, Toasts } from '../../platform/toasts';
 
 @Component({
   selector: 'app-login',
@@ -38,23 +37,19 @@ export class LogInPage {
       () => {
         this.username.set('');
         this.password.set('');
-        this.toast('Welcome, friend!');
+        void this.toasts.show('Welcome, friend!', TOAST_MS.account);
         // The main stack, not this screen's: the answer may come after the screen is gone.
-        this.navigation.main.setRoot('HomePage').catch(() => undefined);
+        bestEffort(this.navigation.main.setRoot('HomePage'));
       },
-      (error: unknown) => this.toast(failureMessage(error)),
+      (error: unknown) => void this.toasts.show(failureMessage(error), TOAST_MS.account),
     );
   }
 
   goToForgot(): void {
-    this.stack.push('ForgotPasswordPage').catch(() => undefined);
+    bestEffort(this.stack.push('ForgotPasswordPage'));
   }
 
   goToSignUp(): void {
-    this.stack.push('SignUpPage').catch(() => undefined);
-  }
-
-  private toast(message: string): void {
-    this.toasts.show(message, TOAST_MS).catch(() => undefined);
+    bestEffort(this.stack.push('SignUpPage'));
   }
 }

@@ -3,7 +3,6 @@ import { CloudCopy } from '../../cloud/cloud-copy';
 import { NOTES_MAX_LENGTH } from '../../cloud/limits';
 import { KeyboardSettings } from '../../platform/native';
 import { Navigation, ScreenStack } from '../../platform/nav';
-import { PlatformReady } from '../../platform/platform-ready';
 import { IonicKeyValueStore, KeyValueStore } from '../../platform/store';
 import { ReadingKey, readingKey } from '../../store/keys';
 import { readingRecordText } from '../../store/records';
@@ -43,8 +42,6 @@ function setup(options: { lateStore?: boolean } = {}) {
     pop: vi.fn(async () => void log.push('pop')),
   } as unknown as ScreenStack;
   const uploads: [ReadingKey, string][] = [];
-  let platformReady!: () => void;
-  const ready = new Promise<void>((resolve) => (platformReady = resolve));
   const keyboard = {
     enterTextScreen: async () => void log.push('keyboard: text screen'),
     leaveTextScreen: async () => void log.push('keyboard: back to normal'),
@@ -57,7 +54,6 @@ function setup(options: { lateStore?: boolean } = {}) {
         provide: CloudCopy,
         useValue: { uploadNotes: (r: ReadingKey, notes: string) => uploads.push([r, notes]) },
       },
-      { provide: PlatformReady, useValue: { ready: () => ready } },
       { provide: KeyboardSettings, useValue: keyboard },
     ],
   });
@@ -69,7 +65,7 @@ function setup(options: { lateStore?: boolean } = {}) {
     await settle(10);
     return notes;
   };
-  return { store, log, uploads, open, platformReady };
+  return { store, log, uploads, open };
 }
 
 const A = readingKey(1_734_950_400_123);
@@ -186,14 +182,10 @@ describe('NotesPage', () => {
     expect(uploads).toEqual([[orphan, 'still mine']]);
   });
 
-  it('sets the keyboard for a text screen on entering and back on leaving, once the platform is ready', async () => {
-    const { open, log, platformReady } = setup();
+  it('sets the keyboard for a text screen on entering and back on leaving', async () => {
+    const { open, log } = setup();
     const notes = await open(A);
     notes.ionViewDidEnter();
-    await settle();
-    expect(log).toEqual([]);
-    platformReady();
-    await settle();
     notes.ionViewWillLeave();
     await settle();
     expect(log).toEqual(['keyboard: text screen', 'keyboard: back to normal']);

@@ -1,12 +1,12 @@
 import { ChangeDetectionStrategy, Component, Input, OnInit, inject, signal } from '@angular/core';
 import { IonButton, IonContent } from '@ionic/angular';
+import { bestEffort } from '../../best-effort';
 import { ClearButton } from '../../ui/clear-button/clear-button';
 import { TitleBar } from '../../ui/title-bar/title-bar';
 import { CloudCopy } from '../../cloud/cloud-copy';
 import { NOTES_MAX_LENGTH } from '../../cloud/limits';
 import { KeyboardSettings } from '../../platform/native';
 import { injectStack } from '../../platform/nav';
-import { PlatformReady } from '../../platform/platform-ready';
 import { ReadingKey, ReadingsStore } from '../../store/readings-store';
 
 @Component({
@@ -21,7 +21,6 @@ export class NotesPage implements OnInit {
 
   private readonly readings = inject(ReadingsStore);
   private readonly cloud = inject(CloudCopy);
-  private readonly platform = inject(PlatformReady);
   private readonly keyboard = inject(KeyboardSettings);
   private readonly stack = injectStack();
   /** The box stops where the service would refuse the notes. */
@@ -37,24 +36,23 @@ export class NotesPage implements OnInit {
   ngOnInit(): void {
     const reading = this.reading;
     if (!reading) return;
-    void this.readings
-      .ready()
-      .then(() => this.readings.record(reading))
-      .then(
-        (record) => {
+    bestEffort(
+      this.readings
+        .ready()
+        .then(() => this.readings.record(reading))
+        .then((record) => {
           if (record) this.question.set(record.question);
-        },
-        () => undefined,
-      );
+        }),
+    );
     this.getNotes();
   }
 
   ionViewDidEnter(): void {
-    void this.platform.ready().then(() => this.keyboard.enterTextScreen().catch(() => undefined));
+    void this.keyboard.enterTextScreen();
   }
 
   ionViewWillLeave(): void {
-    void this.platform.ready().then(() => this.keyboard.leaveTextScreen().catch(() => undefined));
+    void this.keyboard.leaveTextScreen();
   }
 
   getNotes(): void {
@@ -69,10 +67,10 @@ export class NotesPage implements OnInit {
   saveNotes(notes: string = this.notes()): void {
     const reading = this.reading;
     if (reading) {
-      this.readings.saveNotes(reading, notes).catch(() => undefined);
+      bestEffort(this.readings.saveNotes(reading, notes));
       this.cloud.uploadNotes(reading, notes);
     }
-    void this.stack.pop();
+    bestEffort(this.stack.pop());
   }
 
   protected onNotesInput(value: string): void {

@@ -9,6 +9,7 @@ import {
   signal,
 } from '@angular/core';
 import { IonButton, IonContent } from '@ionic/angular';
+import { bestEffort } from '../../best-effort';
 import { TitleBar } from '../../ui/title-bar/title-bar';
 import { CloudCopy } from '../../cloud/cloud-copy';
 import { CARD_COUNT } from '../../catalog/names';
@@ -182,11 +183,11 @@ export class ReadingPage implements OnInit, OnDestroy {
   }
 
   showCard(cards: CardEntry[], positions: PositionRecord[], tapped: number): void {
-    void this.stack.push('CardPage', { cards, positions, tapped });
+    bestEffort(this.stack.push('CardPage', { cards, positions, tapped }));
   }
 
   getNotes(): void {
-    void this.stack.push('NotesPage', { reading: this.reading });
+    bestEffort(this.stack.push('NotesPage', { reading: this.reading }));
   }
 
   /** The entrance of the cards just shown; it waits while another screen covers this one. */

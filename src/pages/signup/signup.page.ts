@@ -1,12 +1,12 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton, IonContent, IonInput } from '@ionic/angular';
+import { bestEffort } from '../../best-effort';
 import { prefillEmail, signUpPrefillPassword } from '../../settings';
 import { TitleBar } from '../../ui/title-bar/title-bar';
 import { AccountsClient, failureMessage } from '../../cloud/accounts';
 import { Navigation } from '../../platform/nav';
-import { Toasts } from '../../platform/toasts';
+import { TOAST_MS, Toasts } from '../../platform/toasts';
 
-const TOAST_MS = 2000;
 /** The service wants a last name; the screen asks for none. */
 const NO_LAST_NAME = ' ';
 
@@ -32,26 +32,19 @@ export class SignUpPage {
     const password = this.signUpPassword();
     this.accounts.signUp(this.firstName(), NO_LAST_NAME, this.email(), password, password).then(
       () => {
-        this.toast('Welcome, friend!');
+        void this.toasts.show('Welcome, friend!', TOAST_MS.account);
         // A new Log In with its own sample texts; the main stack, since this screen may be gone.
-        this.navigation.main.setRoot('LogInPage').catch(() => undefined);
+        bestEffort(this.navigation.main.setRoot('LogInPage'));
         this.email.set('');
         this.signUpPassword.set('');
         this.firstName.set('');
       },
-      (error: unknown) => this.toast(failureMessage(error)),
+      (error: unknown) => void this.toasts.show(failureMessage(error), TOAST_MS.account),
     );
   }
 
   logIn(): void {
     const main = this.navigation.main;
-    main
-      .setRoot('SettingsPage')
-      .then(() => main.push('LogInPage'))
-      .catch(() => undefined);
-  }
-
-  private toast(message: string): void {
-    this.toasts.show(message, TOAST_MS).catch(() => undefined);
+    bestEffort(main.setRoot('SettingsPage').then(() => main.push('LogInPage')));
   }
 }
