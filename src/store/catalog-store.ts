@@ -55,7 +55,7 @@ export class CatalogStore {
     await this.readings.ensureIndex().catch(() => undefined);
     await Promise.allSettled([
       ...content.CARDS.map((card, i) => this.store.set(cardKey(i + 1), card)),
-      ...content.SPREADS.map((spread, i) => this.store.set(spreadKey(i + 1), spread)),
+      ...content.SPREADS.map((record, i) => this.store.set(spreadKey(i + 1), record)),
       this.store.set(INSTALLED_KEY, true),
     ]);
   }

@@ -14,8 +14,6 @@ import { injectStack } from '../../platform/nav';
   styleUrl: './about.page.scss',
 })
 export class AboutPage {
-  static readonly title = 'About';
-
   private readonly stack = injectStack();
   private readonly browser = inject(InAppBrowser);
 

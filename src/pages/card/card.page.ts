@@ -50,8 +50,6 @@ interface Slide {
   styleUrl: './card.page.scss',
 })
 export class CardPage implements OnInit, OnDestroy {
-  static readonly title = '';
-
   /** One card, from the card-meanings lists. */
   @Input() card?: CardEntry | null;
   /** A reading's cards, positions and the index of the card that was tapped. */

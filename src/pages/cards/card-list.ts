@@ -4,16 +4,24 @@ import { Navigation, injectStack } from '../../platform/nav';
 import { CatalogStore } from '../../store/catalog-store';
 import type { CardEntry } from '../../store/shapes';
 
+/** One card-meanings list: its tab, its titles and the range of card ids it shows. */
+export interface CardListTab {
+  tab: string;
+  tabTitle: string;
+  /** Names the list for screen readers; the bar shows the logo instead of a title. */
+  listTitle: string;
+  min: number;
+  max: number;
+}
+
 /**
  * What the five card-meanings lists share: each fills itself with one range of card ids and lives
  * at the root of its own tab's stack.
  */
 @Directive()
 export abstract class CardList implements OnInit {
-  /** Names the list for screen readers; the bar shows the logo instead of a title. */
-  protected abstract readonly listTitle: string;
-  protected abstract readonly min: number;
-  protected abstract readonly max: number;
+  /** Which list this is: its title and its range of card ids. */
+  protected abstract readonly list: CardListTab;
 
   private readonly catalog = inject(CatalogStore);
   private readonly navigation = inject(Navigation);
@@ -24,7 +32,7 @@ export abstract class CardList implements OnInit {
   readonly cards = signal<CardEntry[]>([]);
 
   ngOnInit(): void {
-    this.loadCards(this.min, this.max);
+    this.loadCards(this.list.min, this.list.max);
   }
 
   loadCards(min: number, max: number): void {

@@ -15,8 +15,6 @@ import { TOAST_MS, Toasts } from '../../platform/toasts';
   styleUrl: './forgot.page.scss',
 })
 export class ForgotPasswordPage {
-  static readonly title = 'Forgot Password';
-
   private readonly accounts = inject(AccountsClient);
   private readonly toasts = inject(Toasts);
   private readonly stack = injectStack();

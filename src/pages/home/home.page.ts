@@ -44,8 +44,6 @@ interface Slide {
   styleUrl: './home.page.scss',
 })
 export class HomePage implements OnInit, OnDestroy {
-  static readonly title = 'Mochiluna';
-
   private readonly catalog = inject(CatalogStore);
   private readonly readings = inject(ReadingsStore);
   private readonly timers = inject(Timers);

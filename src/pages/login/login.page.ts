@@ -15,8 +15,6 @@ import { TOAST_MS, Toasts } from '../../platform/toasts';
   styleUrl: './login.page.scss',
 })
 export class LogInPage {
-  static readonly title = 'Log In';
-
   private readonly accounts = inject(AccountsClient);
   private readonly toasts = inject(Toasts);
   private readonly navigation = inject(Navigation);

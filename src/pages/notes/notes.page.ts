@@ -17,8 +17,6 @@ import { ReadingKey, ReadingsStore } from '../../store/readings-store';
   styleUrl: './notes.page.scss',
 })
 export class NotesPage implements OnInit {
-  static readonly title = 'Notes';
-
   private readonly readings = inject(ReadingsStore);
   private readonly cloud = inject(CloudCopy);
   private readonly keyboard = inject(KeyboardSettings);

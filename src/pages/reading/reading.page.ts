@@ -45,8 +45,6 @@ const PATTERN_SIZES: Readonly<Record<string, number>> = {
   styleUrl: './reading.page.scss',
 })
 export class ReadingPage implements OnInit, OnDestroy {
-  static readonly title = '';
-
   private readonly readings = inject(ReadingsStore);
   private readonly catalog = inject(CatalogStore);
   private readonly timers = inject(Timers);

@@ -25,8 +25,6 @@ import { TitleBar } from '../../ui/title-bar/title-bar';
   styleUrl: './settings.page.scss',
 })
 export class SettingsPage implements OnInit {
-  static readonly title = 'Settings';
-
   private readonly accounts = inject(AccountsClient);
   private readonly cloud = inject(CloudCopy);
   private readonly toasts = inject(Toasts);

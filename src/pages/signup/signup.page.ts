@@ -18,8 +18,6 @@ const NO_LAST_NAME = ' ';
   styleUrl: './signup.page.scss',
 })
 export class SignUpPage {
-  static readonly title = 'Sign Up';
-
   private readonly accounts = inject(AccountsClient);
   private readonly toasts = inject(Toasts);
   private readonly navigation = inject(Navigation);

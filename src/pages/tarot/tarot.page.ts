@@ -11,8 +11,6 @@ import { ARTICLE, SIGNATURE_ALT } from './article';
   styleUrl: './tarot.page.scss',
 })
 export class TarotPage {
-  static readonly title = 'About the Tarot';
-
   protected readonly article = ARTICLE;
   protected readonly signatureAlt = SIGNATURE_ALT;
 }
