@@ -13,28 +13,18 @@ export const cardKey = (id: number): string => `card-${decimal(id, 'a card id')}
 export const spreadKey = (k: number): string => `spread-${decimal(k, 'a spread number')}`;
 
 const READING_PREFIX = 'reading-';
-const READING_KEY_FORM = /^reading-(0|[1-9][0-9]*)$/;
 
 declare const isReadingKey: unique symbol;
 
 /**
  * A reading's one identity on the phone: "reading-" and its timestamp in
- * decimal. Made only by `readingKey` and `asReadingKey`, so a key in hand is
- * always well formed; the cloud client alone turns it into the forms the
- * service speaks.
+ * decimal. Made only by `readingKey`, so a key in hand is always well formed;
+ * the cloud client alone turns it into the forms the service speaks.
  */
 export type ReadingKey = `reading-${number}` & { readonly [isReadingKey]: true };
 
 export function readingKey(timestamp: number): ReadingKey {
   return (READING_PREFIX + decimal(timestamp, 'a reading timestamp')) as ReadingKey;
-}
-
-/** A text that is a reading key, as such; null for any other text. */
-export function asReadingKey(text: string): ReadingKey | null {
-  if (!READING_KEY_FORM.test(text)) return null;
-  return Number.isSafeInteger(Number(text.slice(READING_PREFIX.length)))
-    ? (text as ReadingKey)
-    : null;
 }
 
 /** The reading's timestamp: milliseconds since 1970-01-01 00:00 UTC. */

@@ -1,12 +1,4 @@
-import {
-  asReadingKey,
-  cardKey,
-  layoutKey,
-  notesKey,
-  readingKey,
-  spreadKey,
-  timestampOf,
-} from './keys';
+import { cardKey, layoutKey, notesKey, readingKey, spreadKey, timestampOf } from './keys';
 import {
   cardEntry,
   notesText,
@@ -31,20 +23,6 @@ describe('store keys', () => {
 
   it.each([-1, 1.5, Number.NaN, 2 ** 60])('refuses %s in a key', (n) => {
     expect(() => readingKey(n)).toThrow(RangeError);
-  });
-
-  it.each([
-    ['reading-1734950400123', 'reading-1734950400123'],
-    ['reading-0', 'reading-0'],
-    ['reading-017', null],
-    ['reading--1', null],
-    ['reading-1.5', null],
-    ['reading-', null],
-    ['reading-99999999999999999999', null],
-    ['reading-1-notes', null],
-    ['card-1', null],
-  ])('takes %j as a reading key: %j', (text, key) => {
-    expect(asReadingKey(text)).toBe(key);
   });
 });
 
