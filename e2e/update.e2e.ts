@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../scripts/build.mjs';
-import { mainStack, openMenu, screenSettled, snapshot, topScreen, useBrowser } from './harness';
 import { freePort, startLocalService, stopService, waitForServer } from '../tools/local-service';
+import { mainStack, openMenu, screenSettled, snapshot, topScreen, useBrowser } from './harness';
 import { E2E_PORT } from './port';
 
 /** The next version: the same sources built again under a marker of its own. */

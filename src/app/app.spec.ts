@@ -1,12 +1,12 @@
 import { TestBed } from '@angular/core/testing';
-import { HomePage } from '../pages/home/home.page';
 import { AccountsClient } from '../cloud/accounts';
+import { HomePage } from '../pages/home/home.page';
 import { StatusBarStyle } from '../platform/native';
 import { Navigation, ScreenStack } from '../platform/nav';
 import { PlatformReady } from '../platform/platform-ready';
+import { accountsSettings } from '../settings';
 import { Mochiluna } from './app';
 import { buildId } from './build';
-import { accountsSettings } from '../settings';
 import { UpdateFlow } from './update-flow';
 
 function setup() {

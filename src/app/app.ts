@@ -15,18 +15,18 @@ import {
   IonMenuToggle,
   IonNav,
 } from '@ionic/angular';
-import { HomePage } from '../pages/home/home.page';
-import { preloadScreens } from '../pages/screens';
 import { bestEffort } from '../best-effort';
 import { AccountsClient } from '../cloud/accounts';
+import { HomePage } from '../pages/home/home.page';
+import { preloadScreens } from '../pages/screens';
 import { LaunchAddress } from '../platform/launch';
 import { StatusBarStyle } from '../platform/native';
 import { Navigation, ScreenName } from '../platform/nav';
 import { OfflinePictures } from '../platform/offline';
 import { PlatformReady } from '../platform/platform-ready';
 import { Timers } from '../platform/time';
-import { buildId } from './build';
 import { accountsSettings } from '../settings';
+import { buildId } from './build';
 import { UpdateFlow } from './update-flow';
 
 export interface MenuEntry {

@@ -1,9 +1,9 @@
 import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
 import { AccountsClient } from '../cloud/accounts';
 import { HttpAccountsClient } from '../cloud/accounts-client';
+import { loadScreen } from '../pages/screens';
 import { SCREENS } from '../platform/nav';
 import { KeyValueStore } from '../platform/store';
-import { loadScreen } from '../pages/screens';
 import { LayoutKeyValueStore } from '../store/layout';
 
 /** The real platform pieces and the table of screens; tests swap any of them for a fake. */

@@ -1,11 +1,11 @@
 import { TestBed } from '@angular/core/testing';
+import { HttpClient } from '../platform/http';
+import { SessionVault } from '../platform/session-vault';
 import { accountsSettings, prefillEmail, signUpPrefillPassword } from '../settings';
 import { LiveService, startLiveService } from '../testing/live-service';
 import { WatchedHttp } from '../testing/watched-http';
 import { AccountsError } from './accounts';
-import { SessionVault } from '../platform/session-vault';
 import { HttpAccountsClient } from './accounts-client';
-import { HttpClient } from '../platform/http';
 
 let service: LiveService;
 

@@ -1,21 +1,21 @@
 import { TestBed } from '@angular/core/testing';
-import { accountsSettings } from '../settings';
-import { AccountsClient } from './accounts';
-import { HttpAccountsClient } from './accounts-client';
 import { HttpClient } from '../platform/http';
 import { IonicKeyValueStore, KeyValueStore } from '../platform/store';
 import { Timers } from '../platform/time';
+import { accountsSettings } from '../settings';
 import { READINGS_KEY, readingKey } from '../store/keys';
 import { ReadingsIndexStore } from '../store/readings-index';
 import { readingRecordText } from '../store/records';
 import type { Layout } from '../store/shapes';
+import { LiveService, startLiveService } from '../testing/live-service';
 import { ManualTimers, settle } from '../testing/manual-timers';
 import { RecordingStore } from '../testing/recording-store';
+import { WatchedHttp } from '../testing/watched-http';
+import { AccountsClient } from './accounts';
+import { HttpAccountsClient } from './accounts-client';
 import { CloudCopy } from './cloud-copy';
 import { NOTES_MAX_LENGTH, QUESTION_MAX_LENGTH } from './limits';
 import { API_URL, BackendObjects, BackendRecord } from './objects';
-import { LiveService, startLiveService } from '../testing/live-service';
-import { WatchedHttp } from '../testing/watched-http';
 
 const PASSWORD = 'correct horse';
 

@@ -1,9 +1,9 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { bestEffort } from '../best-effort';
-import { AccountsClient } from './accounts';
 import { Timers } from '../platform/time';
 import type { ReadingKey } from '../store/keys';
 import type { Layout } from '../store/shapes';
+import { AccountsClient } from './accounts';
 import type { CloudFlows } from './cloud-flows';
 
 /**

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { shopUrl } from '../../settings';
 import { InAppBrowser } from '../../platform/native';
 import { Navigation, ScreenStack } from '../../platform/nav';
+import { shopUrl } from '../../settings';
 import { settle } from '../../testing/manual-timers';
 import { AboutPage } from './about.page';
 

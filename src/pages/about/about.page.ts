@@ -1,10 +1,10 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular';
 import { bestEffort } from '../../best-effort';
-import { shopUrl } from '../../settings';
-import { TitleBar } from '../../ui/title-bar/title-bar';
 import { InAppBrowser } from '../../platform/native';
 import { injectStack } from '../../platform/nav';
+import { shopUrl } from '../../settings';
+import { TitleBar } from '../../ui/title-bar/title-bar';
 
 @Component({
   selector: 'app-about',

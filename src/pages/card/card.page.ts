@@ -12,9 +12,9 @@ import {
 import { IonContent } from '@ionic/angular';
 import Swiper from 'swiper';
 import { Keyboard } from 'swiper/modules';
-import { TitleBar } from '../../ui/title-bar/title-bar';
 import { CARD_COUNT } from '../../catalog/names';
 import type { CardEntry, PositionRecord } from '../../store/shapes';
+import { TitleBar } from '../../ui/title-bar/title-bar';
 
 /** The suits in id order, each a run of fourteen cards after the 22 major arcana. */
 const SUIT_ICONS = ['pentacles', 'cups', 'wands', 'swords'] as const;

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { prefillEmail } from '../../settings';
 import { AccountsError } from '../../cloud/accounts';
+import { prefillEmail } from '../../settings';
 import { accountScreenFakes, answered, serviceFailure } from '../../testing/account-fakes';
 import { ForgotPasswordPage } from './forgot.page';
 

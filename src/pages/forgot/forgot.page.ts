@@ -1,11 +1,11 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton, IonContent, IonInput } from '@ionic/angular';
 import { bestEffort } from '../../best-effort';
-import { prefillEmail } from '../../settings';
-import { TitleBar } from '../../ui/title-bar/title-bar';
 import { AccountsClient, resetFailureMessage } from '../../cloud/accounts';
 import { injectStack } from '../../platform/nav';
 import { TOAST_MS, Toasts } from '../../platform/toasts';
+import { prefillEmail } from '../../settings';
+import { TitleBar } from '../../ui/title-bar/title-bar';
 
 @Component({
   selector: 'app-forgot',

@@ -11,10 +11,8 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonButton, IonContent, MenuController } from '@ionic/angular';
-import { bestEffort } from '../../best-effort';
 import Swiper from 'swiper';
-import { ClearButton } from '../../ui/clear-button/clear-button';
-import { TitleBar } from '../../ui/title-bar/title-bar';
+import { bestEffort } from '../../best-effort';
 import { CloudCopy } from '../../cloud/cloud-copy';
 import { QUESTION_MAX_LENGTH } from '../../cloud/limits';
 import { KeyboardSettings } from '../../platform/native';
@@ -23,6 +21,8 @@ import { Timers } from '../../platform/time';
 import { CatalogStore } from '../../store/catalog-store';
 import { ReadingsStore } from '../../store/readings-store';
 import type { SpreadRecord } from '../../store/shapes';
+import { ClearButton } from '../../ui/clear-button/clear-button';
+import { TitleBar } from '../../ui/title-bar/title-bar';
 
 /** Gives the seeding's writes time to land before the spreads are read back. */
 const AFTER_SEEDING_MS = 600;

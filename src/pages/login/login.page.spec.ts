@@ -1,9 +1,9 @@
 import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { loginPrefillPassword, prefillEmail } from '../../settings';
 import { AccountsError } from '../../cloud/accounts';
-import { LogInPage } from './login.page';
+import { loginPrefillPassword, prefillEmail } from '../../settings';
 import { accountScreenFakes, answered, serviceFailure } from '../../testing/account-fakes';
+import { LogInPage } from './login.page';
 
 function setup(stack = ['SettingsPage', 'LogInPage']) {
   const fakes = accountScreenFakes(stack);

@@ -1,11 +1,11 @@
 import { ChangeDetectionStrategy, Component, ElementRef, inject, signal } from '@angular/core';
 import { IonButton, IonContent, IonInput } from '@ionic/angular';
 import { bestEffort } from '../../best-effort';
-import { loginPrefillPassword, prefillEmail } from '../../settings';
-import { TitleBar } from '../../ui/title-bar/title-bar';
 import { AccountsClient, failureMessage } from '../../cloud/accounts';
 import { Navigation, injectStack, isPushed } from '../../platform/nav';
 import { TOAST_MS, Toasts } from '../../platform/toasts';
+import { loginPrefillPassword, prefillEmail } from '../../settings';
+import { TitleBar } from '../../ui/title-bar/title-bar';
 
 @Component({
   selector: 'app-login',

@@ -1,13 +1,13 @@
 import { ChangeDetectionStrategy, Component, Input, OnInit, inject, signal } from '@angular/core';
 import { IonButton, IonContent } from '@ionic/angular';
 import { bestEffort } from '../../best-effort';
-import { ClearButton } from '../../ui/clear-button/clear-button';
-import { TitleBar } from '../../ui/title-bar/title-bar';
 import { CloudCopy } from '../../cloud/cloud-copy';
 import { NOTES_MAX_LENGTH } from '../../cloud/limits';
 import { KeyboardSettings } from '../../platform/native';
 import { injectStack } from '../../platform/nav';
 import { ReadingKey, ReadingsStore } from '../../store/readings-store';
+import { ClearButton } from '../../ui/clear-button/clear-button';
+import { TitleBar } from '../../ui/title-bar/title-bar';
 
 @Component({
   selector: 'app-notes',

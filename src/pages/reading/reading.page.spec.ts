@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { CloudCopy } from '../../cloud/cloud-copy';
 import { CARDS } from '../../catalog/cards';
 import { SPREADS } from '../../catalog/spreads';
+import { CloudCopy } from '../../cloud/cloud-copy';
 import { Navigation, ScreenStack } from '../../platform/nav';
 import { PlatformReady } from '../../platform/platform-ready';
 import { IonicKeyValueStore, KeyValueStore } from '../../platform/store';

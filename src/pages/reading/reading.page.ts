@@ -10,15 +10,15 @@ import {
 } from '@angular/core';
 import { IonButton, IonContent } from '@ionic/angular';
 import { bestEffort } from '../../best-effort';
-import { TitleBar } from '../../ui/title-bar/title-bar';
-import { CloudCopy } from '../../cloud/cloud-copy';
 import { CARD_COUNT } from '../../catalog/names';
+import { CloudCopy } from '../../cloud/cloud-copy';
 import { injectStack } from '../../platform/nav';
 import { PlatformReady } from '../../platform/platform-ready';
 import { RandomSource, Timers } from '../../platform/time';
 import { CatalogStore } from '../../store/catalog-store';
 import { ReadingKey, ReadingsStore } from '../../store/readings-store';
 import type { CardEntry, Layout, PositionRecord } from '../../store/shapes';
+import { TitleBar } from '../../ui/title-bar/title-bar';
 import { Entrance, START_DELAYS_MS } from './entrance';
 
 /** The opening's fixed pauses: before the record is read, and before the layout is. */

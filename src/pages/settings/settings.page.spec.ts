@@ -3,9 +3,9 @@ import { CloudCopy } from '../../cloud/cloud-copy';
 import { InAppBrowser } from '../../platform/native';
 import { IonicKeyValueStore, KeyValueStore } from '../../platform/store';
 import { READINGS_KEY } from '../../store/keys';
+import { accountScreenFakes, answered } from '../../testing/account-fakes';
 import { settle } from '../../testing/manual-timers';
 import { RecordingStore } from '../../testing/recording-store';
-import { accountScreenFakes, answered } from '../../testing/account-fakes';
 import { SettingsPage } from './settings.page';
 
 let real: KeyValueStore;

@@ -1,11 +1,11 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton, IonContent, IonInput } from '@ionic/angular';
 import { bestEffort } from '../../best-effort';
-import { prefillEmail, signUpPrefillPassword } from '../../settings';
-import { TitleBar } from '../../ui/title-bar/title-bar';
 import { AccountsClient, failureMessage } from '../../cloud/accounts';
 import { Navigation } from '../../platform/nav';
 import { TOAST_MS, Toasts } from '../../platform/toasts';
+import { prefillEmail, signUpPrefillPassword } from '../../settings';
+import { TitleBar } from '../../ui/title-bar/title-bar';
 
 /** The service wants a last name; the screen asks for none. */
 const NO_LAST_NAME = ' ';
