@@ -183,8 +183,14 @@ export function parseConfig(
   }
 
   const requestTimeoutMs =
-    parseInteger('REQUEST_TIMEOUT_SECONDS', value('REQUEST_TIMEOUT_SECONDS'), 60, 1, 3600, problems) *
-    1000;
+    parseInteger(
+      'REQUEST_TIMEOUT_SECONDS',
+      value('REQUEST_TIMEOUT_SECONDS'),
+      60,
+      1,
+      3600,
+      problems,
+    ) * 1000;
   const limit = (name: string, fallback: number, max: number) =>
     parseInteger(name, value(name), fallback, 1, max, problems);
   const limits: StorageLimits = {
