@@ -6,6 +6,7 @@ import {
   mainStack,
   openMenu,
   screenSettled,
+  stackSettled,
   snapshot,
   tapMenuEntry,
   useBrowser,
@@ -339,9 +340,12 @@ describe('About, the article and the card meanings', () => {
     await page.bringToFront();
     await button.tap();
     await expect.poll(() => opened.length).toBe(2);
-    // No third window comes later.
-    await new Promise((r) => setTimeout(r, 500));
-    expect(opened).toHaveLength(2);
     expect(await mainStack(page)).toEqual(['app-about']);
+    // The app goes on to the next thing the user asks for, and no third window has come.
+    await page.bringToFront();
+    await page.getByRole('button', { name: 'About the Tarot' }).tap();
+    await expect.poll(() => mainStack(page)).toEqual(['app-about', 'app-tarot']);
+    await stackSettled(page);
+    expect(opened).toHaveLength(2);
   });
 });

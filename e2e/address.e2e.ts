@@ -4,8 +4,9 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort, startLocalService, stopService, waitForServer } from '../tools/local-service';
 import { mainStack, openFromMenu, snapshot, topScreen, useBrowser } from './harness';
-import { E2E_PORT, freePort, startLocalService, stopService, waitForServer } from './server';
+import { E2E_PORT } from './port';
 
 /** An address of this machine that another device on its network would use, if it has one. */
 const lanAddress = Object.values(networkInterfaces())

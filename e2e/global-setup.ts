@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { build } from '../scripts/build.mjs';
-import { findChromium } from './chromium';
-import { E2E_PORT, startLocalService, stopService, waitForServer } from './server';
+import { findChromium } from '../tools/chromium';
+import { startLocalService, stopService, waitForServer } from '../tools/local-service';
+import { E2E_PORT } from './port';
 
 /**
  * Builds the app as `npm start` does (calling the API on the page's own origin, so one build

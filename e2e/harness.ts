@@ -8,13 +8,13 @@ import {
   type Page,
 } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import { findChromium } from './chromium';
-import { ANDROID_USER_AGENT, PHONE } from './phone';
-import { BASE_URL } from './server';
+import { findChromium } from '../tools/chromium';
+import { ANDROID_USER_AGENT, PHONE } from '../tools/phone';
+import { BASE_URL } from './port';
 
 export { BASE_URL };
 
-export { ANDROID_USER_AGENT, PHONE, SMALL_PHONE, TABLET } from './phone';
+export { ANDROID_USER_AGENT, PHONE, SMALL_PHONE, TABLET } from '../tools/phone';
 
 const ARTIFACTS = join(process.cwd(), 'e2e/artifacts');
 

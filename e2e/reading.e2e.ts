@@ -338,9 +338,7 @@ describe('the reading screen', () => {
         .poll(() => restingSlide(page, 'app-card .swiper'), { timeout: 10_000 })
         .toBe(expected);
     }
-    // Nothing pulls the carousel back to the tapped card.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    expect(await swiperAtRest(page, 'app-card .swiper')).toBe(0);
+    await screenSettled(page);
     expect(await page.locator('app-card .swiper-slide-active .card-name').textContent()).toBe(
       layout.cards[0].name,
     );
@@ -353,6 +351,8 @@ describe('the reading screen', () => {
     const scrollBox = (await scroller.boundingBox())!;
     expect(near(scrollBox.height, carousel.height)).toBe(true);
     expect(bottom(carousel)).toBeLessThanOrEqual(PHONE.height + 0.5);
+    // Nothing has pulled the carousel back to the tapped card since.
+    expect(await swiperAtRest(page, 'app-card .swiper')).toBe(0);
 
     // The reading screen is as it was, and Notes opens the reading's notes.
     await back();

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { anonymousToken, signUpToken } from '../src/app/settings';
+import { anonymousToken, signUpToken } from '../src/settings';
 import {
   BASE_URL,
   mainStack,

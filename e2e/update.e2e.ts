@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../scripts/build.mjs';
+import { freePort, startLocalService, stopService, waitForServer } from '../tools/local-service';
 import { mainStack, openMenu, screenSettled, snapshot, topScreen, useBrowser } from './harness';
-import { E2E_PORT, freePort, startLocalService, stopService, waitForServer } from './server';
+import { E2E_PORT } from './port';
 
 /** The next version: the same sources built again under a marker of its own. */
 const NEXT = 'e2e-next';
@@ -37,7 +38,9 @@ async function openJournal(page: Page): Promise<void> {
 
 /** The names of the cards the reading screen shows. */
 const faces = (page: Page) =>
-  page.locator('app-reading img.face').evaluateAll((imgs) => imgs.map((i) => i.alt));
+  page
+    .locator('app-reading img.face')
+    .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).alt));
 
 const build_ = (page: Page) => page.evaluate(() => document.documentElement.dataset['build']);
 

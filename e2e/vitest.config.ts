@@ -9,9 +9,6 @@ export default defineConfig({
     // A screen loads its code on first use; on a busy machine that takes longer than a second.
     expect: { poll: { timeout: 10_000, interval: 50 } },
     hookTimeout: 180_000,
-    // A browser test that fails is run once more: a swipe that lands while the machine is
-    // saturated can miss, and one rerun tells that apart from a real fault, which fails twice.
-    retry: 1,
     // Each file drives its own browser; a few at a time keep the machine responsive.
     maxWorkers: 4,
     fileParallelism: true,

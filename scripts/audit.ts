@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startFlow } from 'lighthouse';
 import puppeteer, { type Page } from 'puppeteer-core';
-import { findChromium } from '../e2e/chromium';
-import { startLocalService, stopService, waitForServer } from '../e2e/server';
+import { findChromium } from '../tools/chromium';
+import { startLocalService, stopService, waitForServer } from '../tools/local-service';
 import { build } from './build.mjs';
 import { INSTALLABLE, installableConfig } from './installable';
 

@@ -22,7 +22,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
-import { freePort } from '../e2e/server.ts';
+import { freePort } from '../tools/local-service.ts';
 import { migrateToLatest, openDatabase, type Db } from '../server/db/index.ts';
 import { newToken, tokenHash } from '../server/lib/tokens.ts';
 

@@ -16,8 +16,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium } from '../e2e/chromium';
-import { startLocalService, stopService, waitForServer } from '../e2e/server';
+import { findChromium } from '../tools/chromium';
+import { startLocalService, stopService, waitForServer } from '../tools/local-service';
 import { build } from './build.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));

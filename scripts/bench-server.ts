@@ -24,7 +24,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
-import { freePort } from '../e2e/server.ts';
+import { freePort } from '../tools/local-service.ts';
 import { buildApp } from '../server/app.ts';
 import { parseConfig, type DatabaseConfig } from '../server/config.ts';
 import { migrateToLatest, openDatabase, type Db } from '../server/db/index.ts';

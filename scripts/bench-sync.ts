@@ -10,12 +10,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium } from '../e2e/chromium';
-import { freePort, startLocalService, stopService, waitForServer } from '../e2e/server';
-import { anonymousToken, signUpToken } from '../src/app/settings';
+import { findChromium } from '../tools/chromium';
+import { freePort, startLocalService, stopService, waitForServer } from '../tools/local-service';
+import { anonymousToken, signUpToken } from '../src/settings';
 import { CARDS } from '../src/catalog/cards';
 import { SPREADS } from '../src/catalog/spreads';
-// @ts-expect-error: a plain ES module without types
 import { build } from './build.mjs';
 
 const PORT = process.env['BENCH_PORT'] ? Number(process.env['BENCH_PORT']) : await freePort();

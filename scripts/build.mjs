@@ -42,7 +42,8 @@ function fingerprint(apiUrl, configuration, buildId) {
       else hash.update(`${relative(root, path)}:${stat.size}:${stat.mtimeMs}\n`);
     }
   };
-  for (const dir of ['src', 'assets', 'install']) if (existsSync(join(root, dir))) walk(join(root, dir));
+  for (const dir of ['src', 'assets', 'install'])
+    if (existsSync(join(root, dir))) walk(join(root, dir));
   for (const file of [
     'angular.json',
     'package-lock.json',
@@ -78,8 +79,14 @@ function precompress(dir) {
 }
 
 /**
+ * Builds the app into `outputPath`. `apiUrl` is the backend's absolute address, or '' for the
+ * page's own origin; by default it comes from MOCHILUNA_API_URL. `ifNeeded` skips a build whose
+ * sources have not changed since the last one into the same folder.
+ *
  * `buildId` marks the build (`<html data-build>` in the app), so that two deployments can be
  * told apart; by default it is the version and the fingerprint of the sources.
+ *
+ * @param {{ apiUrl?: string, dev?: boolean, outputPath?: string, ifNeeded?: boolean, buildId?: string }} [options]
  */
 export function build({
   apiUrl,

@@ -7,9 +7,9 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { findChromium } from '../e2e/chromium';
-import { ANDROID_USER_AGENT, PHONE } from '../e2e/phone';
-import { startLocalService, stopService, waitForServer } from '../e2e/server';
+import { findChromium } from '../tools/chromium';
+import { ANDROID_USER_AGENT, PHONE } from '../tools/phone';
+import { startLocalService, stopService, waitForServer } from '../tools/local-service';
 import { build } from './build.mjs';
 
 const PORT = Number(process.env['SCREENSHOT_PORT'] ?? 8188);

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { NOTES_MAX_LENGTH, QUESTION_MAX_LENGTH } from '../src/backend/limits.ts';
+import { NOTES_MAX_LENGTH, QUESTION_MAX_LENGTH } from '../src/cloud/limits.ts';
 
 /** Cost of one scrypt password hash; stored beside each hash so old hashes stay verifiable. */
 export interface ScryptCost {
@@ -73,7 +73,7 @@ export interface TokenDefaults {
 
 export async function loadAppTokens(): Promise<TokenDefaults | null> {
   try {
-    const settings = (await import('../src/app/settings.ts')) as Partial<TokenDefaults>;
+    const settings = (await import('../src/settings.ts')) as Partial<TokenDefaults>;
     if (typeof settings.signUpToken === 'string' && typeof settings.anonymousToken === 'string') {
       return { signUpToken: settings.signUpToken, anonymousToken: settings.anonymousToken };
     }
@@ -156,7 +156,7 @@ export function parseConfig(
     ['ANONYMOUS_TOKEN', anonymousToken],
   ] as const) {
     if (token === undefined) {
-      problems.push(`${name} is not set and src/app/settings.ts could not be read for its default`);
+      problems.push(`${name} is not set and src/settings.ts could not be read for its default`);
     } else if (token.length < 16 || token.length > 200 || !/^[\x21-\x7e]+$/.test(token)) {
       problems.push(`${name} must be 16 to 200 printable characters without spaces`);
     }

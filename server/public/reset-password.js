@@ -2,10 +2,10 @@
 // server, so it stays out of access logs; this page reads it and posts it.
 (function () {
   'use strict';
-  var form = document.getElementById('reset');
-  var message = document.getElementById('message');
-  var params = new URLSearchParams(window.location.hash.replace(/^#/, ''));
-  var token = params.get('token');
+  const form = document.getElementById('reset');
+  const message = document.getElementById('message');
+  const params = new URLSearchParams(window.location.hash.replace(/^#/, ''));
+  const token = params.get('token');
   // Drop the token from the address bar and the history once it is read.
   if (window.history && window.history.replaceState) {
     window.history.replaceState(null, '', window.location.pathname);
@@ -23,8 +23,8 @@
 
   form.addEventListener('submit', function (event) {
     event.preventDefault();
-    var password = form.elements.password.value;
-    var confirm = form.elements.confirm.value;
+    const password = form.elements.password.value;
+    const confirm = form.elements.confirm.value;
     if (Array.from(password).length < 8) {
       say('The password must be at least 8 characters long.');
       return;
@@ -33,7 +33,7 @@
       say('The two passwords are not the same.');
       return;
     }
-    var button = form.querySelector('button');
+    const button = form.querySelector('button');
     button.disabled = true;
     say('Saving…');
     fetch('/api/1/accounts/password-reset/confirm', {

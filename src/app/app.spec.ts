@@ -1,12 +1,12 @@
 import { TestBed } from '@angular/core/testing';
+import { AccountsClient } from '../cloud/accounts';
 import { HomePage } from '../pages/home/home.page';
-import { AccountsClient } from '../platform/accounts';
 import { StatusBarStyle } from '../platform/native';
 import { Navigation, ScreenStack } from '../platform/nav';
 import { PlatformReady } from '../platform/platform-ready';
+import { accountsSettings } from '../settings';
 import { Mochiluna } from './app';
 import { buildId } from './build';
-import { accountsSettings } from './settings';
 import { UpdateFlow } from './update-flow';
 
 function setup() {
@@ -39,7 +39,7 @@ describe('Mochiluna', () => {
   it('roots the main stack at Home and lists the four menu entries in order', () => {
     const { shell } = setup();
     expect(shell.rootPage).toBe(HomePage);
-    expect(shell.pages.map((p) => [p.title, p.component.name])).toEqual([
+    expect(shell.pages.map((p) => [p.title, p.component])).toEqual([
       ['Reading', 'HomePage'],
       ['Journal', 'JournalPage'],
       ['About', 'AboutPage'],

@@ -15,22 +15,23 @@ import {
   IonMenuToggle,
   IonNav,
 } from '@ionic/angular';
+import { bestEffort } from '../best-effort';
+import { AccountsClient } from '../cloud/accounts';
 import { HomePage } from '../pages/home/home.page';
-import { AccountsClient } from '../platform/accounts';
+import { preloadScreens } from '../pages/screens';
 import { LaunchAddress } from '../platform/launch';
 import { StatusBarStyle } from '../platform/native';
-import { Navigation, Screen } from '../platform/nav';
+import { Navigation, ScreenName } from '../platform/nav';
 import { OfflinePictures } from '../platform/offline';
 import { PlatformReady } from '../platform/platform-ready';
 import { Timers } from '../platform/time';
+import { accountsSettings } from '../settings';
 import { buildId } from './build';
-import { preloadScreens, screens } from './screens';
-import { accountsSettings } from './settings';
 import { UpdateFlow } from './update-flow';
 
 export interface MenuEntry {
   title: string;
-  component: Screen;
+  component: ScreenName;
 }
 
 /** The shell: the side menu over the main stack, with Home at its root. */
@@ -56,10 +57,10 @@ export class Mochiluna implements AfterViewInit {
   readonly rootPage: Type<unknown> = HomePage;
 
   readonly pages: readonly MenuEntry[] = [
-    { title: 'Reading', component: screens.HomePage },
-    { title: 'Journal', component: screens.JournalPage },
-    { title: 'About', component: screens.AboutPage },
-    { title: 'Settings', component: screens.SettingsPage },
+    { title: 'Reading', component: 'HomePage' },
+    { title: 'Journal', component: 'JournalPage' },
+    { title: 'About', component: 'AboutPage' },
+    { title: 'Settings', component: 'SettingsPage' },
   ];
 
   private readonly navElement = viewChild.required(IonNav);
@@ -72,12 +73,12 @@ export class Mochiluna implements AfterViewInit {
     document.documentElement.dataset['build'] = buildId;
     this.updates.start();
     void this.platform.ready().then(async () => {
-      // The status bar is cosmetic: whatever it answers, the accounts client still starts.
-      await this.statusBar.setDefault().catch(() => undefined);
+      // Whatever the status bar answers, the accounts client starts after it.
+      await this.statusBar.setDefault();
       this.accounts.start(accountsSettings);
     });
     // Nobody hears of a picture that could not be kept; the next start tries again.
-    this.offlinePictures.keepAll().catch(() => undefined);
+    bestEffort(this.offlinePictures.keepAll());
   }
 
   ngAfterViewInit(): void {
@@ -109,6 +110,6 @@ export class Mochiluna implements AfterViewInit {
   }
 
   openPage(page: MenuEntry): void {
-    void this.nav.setRoot(page.component);
+    bestEffort(this.nav.setRoot(page.component));
   }
 }

@@ -127,13 +127,10 @@ export class UpdateFlow {
       return;
     }
     this.toast = null;
-    const gone = before
-      ? before.held.then((toast) => toast?.dismiss()).catch(() => undefined)
-      : Promise.resolve();
+    // Neither the dismissal nor the offer rejects.
+    const gone = before ? before.held.then((toast) => toast?.dismiss()) : Promise.resolve();
     if (message === null) return;
-    const held = gone
-      .then(() => this.toasts.offer(message, RELOAD, () => this.reload(), titleBar))
-      .catch(() => null);
+    const held = gone.then(() => this.toasts.offer(message, RELOAD, () => this.reload(), titleBar));
     this.toast = { message, titleBar, held };
   }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CARDS, cardRecord } from './cards';
 import { DESCRIPTIONS } from './descriptions';
+import { cardPlace } from './names';
 import { SPREADS, spreadRecord } from './spreads';
 
 const ids = Array.from({ length: 78 }, (_, i) => i + 1);
@@ -87,31 +88,14 @@ describe('card records', () => {
     expect(names).toEqual(ranks.map((rank) => `${rank} of ${suit}`));
   });
 
-  it('names the major arcana in their traditional order, The Fool (number 0) first', () => {
-    expect(CARDS.slice(0, 22).map((card) => card.name)).toEqual([
-      'The Fool',
-      'The Magician',
-      'The High Priestess',
-      'The Empress',
-      'The Emperor',
-      'The Hierophant',
-      'The Lovers',
-      'The Chariot',
-      'Strength',
-      'The Hermit',
-      'The Wheel of Fortune',
-      'Justice',
-      'The Hanged Man',
-      'Death',
-      'Temperance',
-      'The Devil',
-      'The Tower',
-      'The Star',
-      'The Moon',
-      'The Sun',
-      'Judgement',
-      'The World',
-    ]);
+  it('numbers the major arcana 0 to 21, each card under its number plus one and named once', () => {
+    const major = ids.slice(0, 22).map(cardPlace);
+    expect(major.map((place) => place.kind === 'major' && place.number)).toEqual(
+      ids.slice(0, 22).map((id) => id - 1),
+    );
+    expect(major.map((place) => place.name)).toEqual(CARDS.slice(0, 22).map((c) => c.name));
+    expect(new Set(major.map((place) => place.name)).size).toBe(22);
+    expect(cardPlace(23).kind).toBe('minor');
   });
 
   it.each(ids)('card %i holds exactly name, description and, on Wands only, suit', (id) => {

@@ -2,7 +2,7 @@ import type { PositionRecord, SpreadRecord } from '../store/shapes';
 
 type PositionText = readonly [name: string, description: string];
 
-function spread(name: string, description: string, positions: PositionText[]): SpreadRecord {
+function buildSpread(name: string, description: string, positions: PositionText[]): SpreadRecord {
   return Object.freeze({
     name,
     description,
@@ -22,13 +22,13 @@ function spread(name: string, description: string, positions: PositionText[]): S
 
 /** The six spreads as they are seeded into the store, index 0 = `spread-1`. */
 export const SPREADS: readonly SpreadRecord[] = Object.freeze([
-  spread('One Card', 'Generally Useful', [['Fate', 'Your answer']]),
-  spread('Past Present Future', 'General Insight', [
+  buildSpread('One Card', 'Generally Useful', [['Fate', 'Your answer']]),
+  buildSpread('Past Present Future', 'General Insight', [
     ['Past', 'The Related Past'],
     ['Present', 'Current Situation'],
     ['Future', 'If You Continue'],
   ]),
-  spread('Celtic Cross', 'Personal Development', [
+  buildSpread('Celtic Cross', 'Personal Development', [
     ['Significator', 'You and Your Hope'],
     ['What Crosses You', 'Your obstacle'],
     ['What is Above You', 'The top of your mind'],
@@ -40,7 +40,7 @@ export const SPREADS: readonly SpreadRecord[] = Object.freeze([
     ['Hopes & Fears', 'What you want & fear'],
     ['Outcome', 'If you continue'],
   ]),
-  spread('True Love', 'Relationship Matters', [
+  buildSpread('True Love', 'Relationship Matters', [
     ['You', 'Your feelings'],
     ['Your Partner', 'Their expectations'],
     ['Connection', 'What brings you together'],
@@ -48,14 +48,14 @@ export const SPREADS: readonly SpreadRecord[] = Object.freeze([
     ['Weakness', 'Needs to be explored'],
     ['True Love', 'Can it be successful?'],
   ]),
-  spread('Success', 'Business Advice', [
+  buildSpread('Success', 'Business Advice', [
     ['Center', 'Your question or concern'],
     ['Challenges', 'Your obstacles'],
     ['Hidden', 'What you may not see'],
     ['Counsel', 'Helpful people or ideas'],
     ['Action', 'Success tip'],
   ]),
-  spread('Decisions', 'Weigh Two Options', [
+  buildSpread('Decisions', 'Weigh Two Options', [
     ['Option 1', 'Your first option'],
     ['Option 2', 'Your second option'],
     ['What You Need', 'Make a decision'],

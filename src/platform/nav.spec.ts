@@ -1,7 +1,7 @@
 import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { BackKey } from './native';
-import { NavElement, Navigation, SETTLE_MS, ScreenStack, screen } from './nav';
+import { NavElement, Navigation, SCREENS, SETTLE_MS, ScreenLoader, ScreenStack } from './nav';
 import { Timers } from './time';
 
 /** A stand-in for ion-nav that keeps real page elements in the document. */
@@ -36,12 +36,13 @@ function fakeNav() {
   return nav;
 }
 
-const someScreen = screen('SomePage', async () => class SomePage {});
+const someScreen = 'ReadingPage';
+const anyScreen: ScreenLoader = async () => class SomePage {};
 
 describe('ScreenStack focus', () => {
   it('moves the focus to the screen on top, and gives it back to the opener on pop', async () => {
     const nav = fakeNav();
-    const stack = new ScreenStack(() => nav);
+    const stack = new ScreenStack(() => nav, anyScreen);
     await stack.setRoot(someScreen, { title: 'Home' });
     expect(document.activeElement?.textContent).toBe('Home');
 
@@ -56,7 +57,7 @@ describe('ScreenStack focus', () => {
 
   it('falls back to the content of a screen without a heading', async () => {
     const nav = fakeNav();
-    const stack = new ScreenStack(() => nav);
+    const stack = new ScreenStack(() => nav, anyScreen);
     await stack.setRoot(someScreen);
     expect(document.activeElement?.tagName.toLowerCase()).toBe('ion-content');
   });
@@ -69,7 +70,11 @@ const historyDepth = () => (history.state as { mochilunaDepth?: number } | null)
 const traversed = () => new Promise((resolve) => setTimeout(resolve, 50));
 
 describe('Navigation', () => {
+  /** How the screens' code arrives; at once unless a test says otherwise. */
+  let load: ScreenLoader;
+
   function setup() {
+    load = anyScreen;
     document.body.replaceChildren();
     history.replaceState(null, '');
     let backKey: () => void = () => undefined;
@@ -77,6 +82,7 @@ describe('Navigation', () => {
     const settles: (() => void)[] = [];
     TestBed.configureTestingModule({
       providers: [
+        { provide: SCREENS, useValue: ((name) => load(name)) satisfies ScreenLoader },
         { provide: BackKey, useValue: { listen: (h: () => void) => (backKey = h), leave } },
         {
           provide: Timers,
@@ -187,15 +193,12 @@ describe('Navigation', () => {
   it('holds every tap from the start of a change until its screen has settled', async () => {
     const { navigation, main, settleAll } = setup();
     let arrive!: () => void;
-    const slow = screen(
-      'SlowPage',
-      () => new Promise((resolve) => (arrive = () => resolve(class {}))),
-    );
+    load = () => new Promise((resolve) => (arrive = () => resolve(class {})));
     const touchable = () =>
       [...main.el.querySelectorAll<HTMLElement>('.ion-page')].map(
         (page) => page.style.pointerEvents !== 'none',
       );
-    const pushed = navigation.main.push(slow);
+    const pushed = navigation.main.push('JournalPage');
     // Held at once: the screen that asked stays untouchable while the next one loads.
     expect(touchable()).toEqual([false]);
     await vi.waitFor(() => expect(arrive).toBeDefined());

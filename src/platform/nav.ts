@@ -1,28 +1,34 @@
-import { DOCUMENT, DestroyRef, Injectable, Type, inject } from '@angular/core';
+import { DOCUMENT, DestroyRef, Injectable, InjectionToken, Type, inject } from '@angular/core';
 import { IonNav } from '@ionic/angular';
 import { BackKey } from './native';
 import { Timers } from './time';
 
-/**
- * A screen the stacks can open. Screens other than Home load on first use, so
- * the app starts with only what its first screen needs.
- */
-export interface Screen {
-  readonly name: string;
-  load(): Promise<Type<unknown>>;
-}
+/** The screens the stacks can open, by class name. */
+export type ScreenName =
+  | 'HomePage'
+  | 'ReadingPage'
+  | 'CardPage'
+  | 'NotesPage'
+  | 'JournalPage'
+  | 'AboutPage'
+  | 'TarotPage'
+  | 'CardsPage'
+  | 'SettingsPage'
+  | 'LogInPage'
+  | 'SignUpPage'
+  | 'ForgotPasswordPage';
 
-export function screen(name: string, load: () => Promise<Type<unknown>>): Screen {
-  let loaded: Promise<Type<unknown>> | null = null;
-  return {
-    name,
-    load: () => {
-      loaded ??= load();
-      loaded.catch(() => (loaded = null));
-      return loaded;
-    },
-  };
-}
+/**
+ * Gives a screen's class by its name. Screens other than Home load on first
+ * use, so the app starts with only what its first screen needs.
+ */
+export type ScreenLoader = (name: ScreenName) => Promise<Type<unknown>>;
+
+/**
+ * The table of screens (src/pages/screens.ts), given to the stacks by the shell: screens open
+ * one another by name, so none imports another or the table.
+ */
+export const SCREENS = new InjectionToken<ScreenLoader>('SCREENS');
 
 /** Named arguments; the stack assigns them onto the new screen before ngOnInit. */
 export type ScreenArgs = Record<string, unknown>;
@@ -66,12 +72,13 @@ export class ScreenStack {
 
   constructor(
     private readonly nav: () => NavElement | undefined,
+    private readonly load: ScreenLoader,
     private readonly host: StackHost = unhosted,
   ) {}
 
-  push(target: Screen, args: ScreenArgs = {}): Promise<void> {
+  push(target: ScreenName, args: ScreenArgs = {}): Promise<void> {
     return this.host.change(async () => {
-      const component = await target.load();
+      const component = await this.load(target);
       const opener = typeof document === 'undefined' ? null : document.activeElement;
       // Counted before the transition, so that a back during it pops this screen
       // rather than leaving the app.
@@ -93,9 +100,9 @@ export class ScreenStack {
     return this.host.change(() => this.popNow());
   }
 
-  setRoot(target: Screen, args: ScreenArgs = {}): Promise<void> {
+  setRoot(target: ScreenName, args: ScreenArgs = {}): Promise<void> {
     return this.host.change(async () => {
-      const component = await target.load();
+      const component = await this.load(target);
       this.depth = 1;
       this.host.moved();
       await this.element().setRoot(component, args);
@@ -256,6 +263,7 @@ export class Navigation implements StackHost {
   private readonly document = inject(DOCUMENT);
   private readonly timers = inject(Timers);
   private readonly backKey = inject(BackKey);
+  private readonly load = inject(SCREENS);
 
   private mainNav: NavElement | undefined;
   private readonly tabStacks = new Map<NavElement, ScreenStack>();
@@ -267,7 +275,7 @@ export class Navigation implements StackHost {
   private backsDue = 0;
   private readonly history: HistoryDepth | null;
 
-  readonly main = new ScreenStack(() => this.mainNav, this);
+  readonly main = new ScreenStack(() => this.mainNav, this.load, this);
 
   constructor() {
     const window = this.document.defaultView;
@@ -304,7 +312,7 @@ export class Navigation implements StackHost {
     if (nav === this.mainNav) return this.main;
     let stack = this.tabStacks.get(nav);
     if (!stack) {
-      stack = new ScreenStack(() => nav, this);
+      stack = new ScreenStack(() => nav, this.load, this);
       this.tabStacks.set(nav, stack);
     }
     return stack;
@@ -446,4 +454,20 @@ export function injectStack(): ScreenStack {
   const navigation = inject(Navigation);
   const own = inject(IonNav, { optional: true });
   return own ? navigation.stackOf(own) : navigation.main;
+}
+
+/**
+ * Whether a screen was pushed onto its stack (so a back control leads
+ * somewhere) rather than made the stack's root. Log In is both: opened from
+ * Settings, and the root after a sign-up.
+ */
+export async function isPushed(host: HTMLElement): Promise<boolean> {
+  const nav = host.closest('ion-nav');
+  if (!nav) return false;
+  const length = await nav.getLength();
+  for (let i = 0; i < length; i++) {
+    const view = (await nav.getByIndex(i)) as { element?: HTMLElement } | undefined;
+    if (view?.element === host) return i > 0;
+  }
+  return false;
 }

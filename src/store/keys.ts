@@ -14,12 +14,23 @@ export const spreadKey = (k: number): string => `spread-${decimal(k, 'a spread n
 
 const READING_PREFIX = 'reading-';
 
-export const readingKey = (timestamp: number): string =>
-  READING_PREFIX + decimal(timestamp, 'a reading timestamp');
-export const layoutKey = (reading: string): string => `${reading}-spread`;
-export const notesKey = (reading: string): string => `${reading}-notes`;
+declare const isReadingKey: unique symbol;
 
-/** The timestamp a reading key holds, as the decimal text the cloud copy looks it up by. */
-export function timestampOf(reading: string): string {
-  return reading.startsWith(READING_PREFIX) ? reading.slice(READING_PREFIX.length) : reading;
+/**
+ * A reading's one identity on the phone: "reading-" and its timestamp in
+ * decimal. Made only by `readingKey`, so a key in hand is always well formed;
+ * the cloud client alone turns it into the forms the service speaks.
+ */
+export type ReadingKey = `reading-${number}` & { readonly [isReadingKey]: true };
+
+export function readingKey(timestamp: number): ReadingKey {
+  return (READING_PREFIX + decimal(timestamp, 'a reading timestamp')) as ReadingKey;
 }
+
+/** The reading's timestamp: milliseconds since 1970-01-01 00:00 UTC. */
+export function timestampOf(reading: ReadingKey): number {
+  return Number(reading.slice(READING_PREFIX.length));
+}
+
+export const layoutKey = (reading: ReadingKey): string => `${reading}-spread`;
+export const notesKey = (reading: ReadingKey): string => `${reading}-notes`;

@@ -1,7 +1,20 @@
-import type { Layout, Reading, ReadingsIndex } from './shapes';
+import type { CardEntry, Layout, Reading, ReadingsIndex, SpreadRecord } from './shapes';
 
-/** The reading record as stored: compact JSON text of `question` then `spread`. */
-export function readingRecord(question: string, spread: string): string {
+/**
+ * The stored format, read and written in one place. Every parser takes what
+ * the store gave back, whatever it is (a value written by an older version, a
+ * download from the cloud, an absent key), and gives the shape or null.
+ */
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  !!value && typeof value === 'object';
+
+/**
+ * The text a reading record is stored as, and that the cloud keeps as its
+ * `attributes`: compact JSON of `question` then `spread`. A download writes
+ * them as the cloud holds them, whatever their types.
+ */
+export function readingRecordText(question: unknown, spread: unknown): string {
   return JSON.stringify({ question, spread });
 }
 
@@ -17,8 +30,8 @@ export function parseReading(value: unknown): Reading | null {
   } catch {
     return null;
   }
-  if (!parsed || typeof parsed !== 'object') return null;
-  const { question, spread } = parsed as Partial<Reading>;
+  if (!isObject(parsed)) return null;
+  const { question, spread } = parsed;
   return {
     question: typeof question === 'string' ? question : '',
     spread: typeof spread === 'string' ? spread : '',
@@ -32,36 +45,48 @@ export function notesText(value: unknown): string | null {
 
 /** The stored index, or null when it is absent or not an index at all. */
 export function parseIndex(value: unknown): ReadingsIndex | null {
-  if (!value || typeof value !== 'object') return null;
-  const list = (value as { timestamps?: unknown }).timestamps;
-  if (!Array.isArray(list)) return null;
+  if (!isObject(value) || !Array.isArray(value['timestamps'])) return null;
   return {
-    timestamps: list.filter(
-      (e): e is { timestamp: number } =>
-        !!e &&
-        typeof e === 'object' &&
-        typeof (e as { timestamp?: unknown }).timestamp === 'number',
+    timestamps: value['timestamps'].filter(
+      (e): e is { timestamp: number } => isObject(e) && typeof e['timestamp'] === 'number',
     ),
   };
 }
 
+/**
+ * The entry of card `id` from its stored record: the id with copies of the
+ * record's name and meaning (a Wands record's `suit` stays behind). Null for a
+ * record without both.
+ */
+export function cardEntry(id: number, value: unknown): CardEntry | null {
+  if (!isObject(value)) return null;
+  const { name, description } = value;
+  return typeof name === 'string' && typeof description === 'string'
+    ? { id, name, description }
+    : null;
+}
+
+/** A stored spread record, or null for a value with no name or no list of positions. */
+export function parseSpread(value: unknown): SpreadRecord | null {
+  return isObject(value) && typeof value['name'] === 'string' && Array.isArray(value['positions'])
+    ? (value as unknown as SpreadRecord)
+    : null;
+}
+
+const isCardEntry = (value: unknown): value is CardEntry =>
+  isObject(value) &&
+  Number.isInteger(value['id']) &&
+  typeof value['name'] === 'string' &&
+  typeof value['description'] === 'string';
+
 /** A stored layout, or null where none is usable (absent, or written as null by a sync). */
 export function parseLayout(value: unknown): Layout | null {
-  if (!value || typeof value !== 'object') return null;
-  const { cards, positions } = value as Partial<Layout>;
+  if (!isObject(value)) return null;
+  const { cards, positions } = value;
   if (!Array.isArray(cards) || !Array.isArray(positions)) return null;
   // A layout comes back from the cloud too: a card that is not a card entry would break the screen.
-  const isCard = (c: unknown): c is Layout['cards'][number] => {
-    const card = c as Partial<Layout['cards'][number]> | null;
-    return (
-      !!card &&
-      Number.isInteger(card.id) &&
-      typeof card.name === 'string' &&
-      typeof card.description === 'string'
-    );
-  };
-  if (!cards.every(isCard)) return null;
-  return { cards, positions: positions.filter((p) => !!p && typeof p === 'object') };
+  if (!cards.every(isCardEntry)) return null;
+  return { cards, positions: positions.filter(isObject) as unknown as Layout['positions'] };
 }
 
 export const emptyIndex = (): ReadingsIndex => ({ timestamps: [] });

@@ -1,22 +1,18 @@
 import { TestBed } from '@angular/core/testing';
-import { shopUrl } from '../../app/settings';
 import { InAppBrowser } from '../../platform/native';
 import { Navigation, ScreenStack } from '../../platform/nav';
-import { PlatformReady } from '../../platform/platform-ready';
+import { shopUrl } from '../../settings';
 import { settle } from '../../testing/manual-timers';
 import { AboutPage } from './about.page';
 
 function setup() {
-  let becomeReady!: () => void;
-  const ready = new Promise<void>((resolve) => (becomeReady = resolve));
   const opened: [string, string][] = [];
   const pushes: string[] = [];
   const main = {
-    push: async (screen: { name: string }) => void pushes.push(screen.name),
+    push: async (screen: string) => void pushes.push(screen),
   } as unknown as ScreenStack;
   TestBed.configureTestingModule({
     providers: [
-      { provide: PlatformReady, useValue: { ready: () => ready } },
       {
         provide: InAppBrowser,
         useValue: { open: async (url: string, target: string) => void opened.push([url, target]) },
@@ -25,7 +21,7 @@ function setup() {
     ],
   });
   const about = TestBed.runInInjectionContext(() => new AboutPage());
-  return { about, opened, pushes, becomeReady };
+  return { about, opened, pushes };
 }
 
 describe('AboutPage', () => {
@@ -37,29 +33,14 @@ describe('AboutPage', () => {
     expect(pushes).toEqual(['TarotPage', 'CardsPage']);
   });
 
-  it('opens the shop only once the platform is ready, one window per tap', async () => {
-    const { about, opened, becomeReady } = setup();
+  it('opens the shop page in a window over the app, one window per tap', async () => {
+    const { about, opened } = setup();
     about.launchShop();
     about.launchShop();
-    await settle();
-    expect(opened).toEqual([]);
-
-    becomeReady();
     await settle();
     expect(opened).toEqual([
       [shopUrl, '_blank'],
       [shopUrl, '_blank'],
     ]);
-
-    about.launchShop();
-    await settle();
-    expect(opened).toHaveLength(3);
-  });
-
-  it('does nothing while the platform never becomes ready', async () => {
-    const { about, opened } = setup();
-    about.launchShop();
-    await settle(10);
-    expect(opened).toEqual([]);
   });
 });

@@ -1,11 +1,10 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular';
-import { screens } from '../../app/screens';
-import { shopUrl } from '../../app/settings';
-import { TitleBar } from '../../app/title-bar/title-bar';
+import { bestEffort } from '../../best-effort';
 import { InAppBrowser } from '../../platform/native';
 import { injectStack } from '../../platform/nav';
-import { PlatformReady } from '../../platform/platform-ready';
+import { shopUrl } from '../../settings';
+import { TitleBar } from '../../ui/title-bar/title-bar';
 
 @Component({
   selector: 'app-about',
@@ -15,25 +14,19 @@ import { PlatformReady } from '../../platform/platform-ready';
   styleUrl: './about.page.scss',
 })
 export class AboutPage {
-  static readonly title = 'About';
-
   private readonly stack = injectStack();
-  private readonly platform = inject(PlatformReady);
   private readonly browser = inject(InAppBrowser);
 
   aboutTarot(): void {
-    void this.stack.push(screens.TarotPage);
+    bestEffort(this.stack.push('TarotPage'));
   }
 
   cardMeanings(): void {
-    void this.stack.push(screens.CardsPage);
+    bestEffort(this.stack.push('CardsPage'));
   }
 
   /** Each tap opens its own window, even when several taps wait for the platform together. */
   launchShop(): void {
-    void this.platform
-      .ready()
-      .then(() => this.browser.open(shopUrl, '_blank'))
-      .catch(() => undefined);
+    void this.browser.open(shopUrl, '_blank');
   }
 }

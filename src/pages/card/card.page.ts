@@ -12,9 +12,9 @@ import {
 import { IonContent } from '@ionic/angular';
 import Swiper from 'swiper';
 import { Keyboard } from 'swiper/modules';
-import { TitleBar } from '../../app/title-bar/title-bar';
 import { CARD_COUNT } from '../../catalog/names';
 import type { CardEntry, PositionRecord } from '../../store/shapes';
+import { TitleBar } from '../../ui/title-bar/title-bar';
 
 /** The suits in id order, each a run of fourteen cards after the 22 major arcana. */
 const SUIT_ICONS = ['pentacles', 'cups', 'wands', 'swords'] as const;
@@ -50,8 +50,6 @@ interface Slide {
   styleUrl: './card.page.scss',
 })
 export class CardPage implements OnInit, OnDestroy {
-  static readonly title = '';
-
   /** One card, from the card-meanings lists. */
   @Input() card?: CardEntry | null;
   /** A reading's cards, positions and the index of the card that was tapped. */

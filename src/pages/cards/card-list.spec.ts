@@ -84,10 +84,9 @@ interface Pushed {
 
 function recordingStack(on: Pushed['on'], log: Pushed[]): ScreenStack {
   return {
-    push: async (screen: { name: string }, args: unknown) =>
-      void log.push({ on, how: 'push', screen: screen.name, args }),
-    setRoot: async (screen: { name: string }, args: unknown) =>
-      void log.push({ on, how: 'setRoot', screen: screen.name, args }),
+    push: async (screen: string, args: unknown) => void log.push({ on, how: 'push', screen, args }),
+    setRoot: async (screen: string, args: unknown) =>
+      void log.push({ on, how: 'setRoot', screen, args }),
     pop: async () => undefined,
   } as unknown as ScreenStack;
 }

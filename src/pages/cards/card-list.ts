@@ -1,9 +1,18 @@
 import { Directive, OnInit, inject, signal } from '@angular/core';
-import { screens } from '../../app/screens';
+import { bestEffort } from '../../best-effort';
 import { Navigation, injectStack } from '../../platform/nav';
-import { KeyValueStore } from '../../platform/store';
-import { cardKey } from '../../store/keys';
-import type { CardEntry, CardRecord } from '../../store/shapes';
+import { CatalogStore } from '../../store/catalog-store';
+import type { CardEntry } from '../../store/shapes';
+
+/** One card-meanings list: its tab, its titles and the range of card ids it shows. */
+export interface CardListTab {
+  tab: string;
+  tabTitle: string;
+  /** Names the list for screen readers; the bar shows the logo instead of a title. */
+  listTitle: string;
+  min: number;
+  max: number;
+}
 
 /**
  * What the five card-meanings lists share: each fills itself with one range of card ids and lives
@@ -11,12 +20,10 @@ import type { CardEntry, CardRecord } from '../../store/shapes';
  */
 @Directive()
 export abstract class CardList implements OnInit {
-  /** Names the list for screen readers; the bar shows the logo instead of a title. */
-  protected abstract readonly listTitle: string;
-  protected abstract readonly min: number;
-  protected abstract readonly max: number;
+  /** Which list this is: its title and its range of card ids. */
+  protected abstract readonly list: CardListTab;
 
-  private readonly store = inject(KeyValueStore);
+  private readonly catalog = inject(CatalogStore);
   private readonly navigation = inject(Navigation);
   /** The tab's own stack, so a card opened here stays on this tab while the user switches. */
   private readonly stack = injectStack();
@@ -25,27 +32,23 @@ export abstract class CardList implements OnInit {
   readonly cards = signal<CardEntry[]>([]);
 
   ngOnInit(): void {
-    this.loadCards(this.min, this.max);
+    this.loadCards(this.list.min, this.list.max);
   }
 
   loadCards(min: number, max: number): void {
     for (let id = min; id <= max; id++) {
-      this.store.get(cardKey(id)).then(
-        (record) => {
-          if (!isCardRecord(record)) return;
-          this.place({ id, name: record.name, description: record.description });
-        },
-        () => undefined,
-      );
+      void this.catalog.card(id).then((entry) => {
+        if (entry) this.place(entry);
+      });
     }
   }
 
   showCard(card: CardEntry): void {
-    void this.stack.push(screens.CardPage, { card });
+    bestEffort(this.stack.push('CardPage', { card }));
   }
 
   backToAbout(): void {
-    void this.navigation.main.setRoot(screens.AboutPage);
+    bestEffort(this.navigation.main.setRoot('AboutPage'));
   }
 
   private place(entry: CardEntry): void {
@@ -55,11 +58,4 @@ export abstract class CardList implements OnInit {
       return at === -1 ? [...rest, entry] : [...rest.slice(0, at), entry, ...rest.slice(at)];
     });
   }
-}
-
-function isCardRecord(value: unknown): value is CardRecord {
-  const v = value as Partial<CardRecord> | null;
-  return (
-    !!v && typeof v === 'object' && typeof v.name === 'string' && typeof v.description === 'string'
-  );
 }

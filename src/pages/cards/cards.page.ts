@@ -4,7 +4,7 @@ import { defineCustomElement as defineTab } from '@ionic/core/components/ion-tab
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
 import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
-import { CupsPage, MajorPage, PentaclesPage, SwordsPage, WandsPage } from './lists';
+import { CARD_TABS } from './lists';
 
 // The tab elements themselves rather than their Angular wrappers: the wrappers bring the router
 // and the tab bar's code onto the app's first load (some 13 kB gzipped), where only this screen
@@ -28,11 +28,5 @@ defineTabButton();
   styleUrl: './cards.page.scss',
 })
 export class CardsPage {
-  static readonly title = 'Cards';
-
-  protected readonly MajorPage = MajorPage;
-  protected readonly PentaclesPage = PentaclesPage;
-  protected readonly CupsPage = CupsPage;
-  protected readonly WandsPage = WandsPage;
-  protected readonly SwordsPage = SwordsPage;
+  protected readonly tabs = CARD_TABS;
 }

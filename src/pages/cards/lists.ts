@@ -1,73 +1,99 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Type } from '@angular/core';
 import { IonContent, IonHeader, IonToolbar } from '@ionic/angular';
-import { CardList } from './card-list';
+import { MAJOR_ARCANA, RANKS, SUITS } from '../../catalog/names';
+import { CardList, CardListTab } from './card-list';
+
+/** A suit's fourteen cards follow the major arcana and the suits before it. */
+function suit(name: (typeof SUITS)[number]): CardListTab {
+  const min = MAJOR_ARCANA.length + 1 + SUITS.indexOf(name) * RANKS.length;
+  return {
+    tab: name.toLowerCase(),
+    tabTitle: name,
+    listTitle: name,
+    min,
+    max: min + RANKS.length - 1,
+  };
+}
+
+/** The five lists, in the order of the tab bar. */
+export const CARD_LISTS = {
+  major: {
+    tab: 'major',
+    tabTitle: 'Major',
+    listTitle: 'Major Arcana',
+    min: 1,
+    max: MAJOR_ARCANA.length,
+  },
+  pentacles: suit('Pentacles'),
+  cups: suit('Cups'),
+  wands: suit('Wands'),
+  swords: suit('Swords'),
+} as const satisfies Record<string, CardListTab>;
+
+// The five list screens differ in their selector and their row of the table alone; each needs a
+// class of its own, with the template named in its own decorator.
+const LIST_IMPORTS = [IonHeader, IonToolbar, IonContent];
 
 @Component({
   selector: 'app-major',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonContent],
+  imports: LIST_IMPORTS,
   templateUrl: './card-list.html',
   styleUrl: './card-list.scss',
 })
 export class MajorPage extends CardList {
-  static readonly title = 'Major Arcana';
-  protected readonly listTitle = MajorPage.title;
-  protected readonly min = 1;
-  protected readonly max = 22;
+  protected readonly list = CARD_LISTS.major;
 }
 
 @Component({
   selector: 'app-pentacles',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonContent],
+  imports: LIST_IMPORTS,
   templateUrl: './card-list.html',
   styleUrl: './card-list.scss',
 })
 export class PentaclesPage extends CardList {
-  static readonly title = 'Pentacles';
-  protected readonly listTitle = PentaclesPage.title;
-  protected readonly min = 23;
-  protected readonly max = 36;
+  protected readonly list = CARD_LISTS.pentacles;
 }
 
 @Component({
   selector: 'app-cups',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonContent],
+  imports: LIST_IMPORTS,
   templateUrl: './card-list.html',
   styleUrl: './card-list.scss',
 })
 export class CupsPage extends CardList {
-  static readonly title = 'Cups';
-  protected readonly listTitle = CupsPage.title;
-  protected readonly min = 37;
-  protected readonly max = 50;
+  protected readonly list = CARD_LISTS.cups;
 }
 
 @Component({
   selector: 'app-wands',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonContent],
+  imports: LIST_IMPORTS,
   templateUrl: './card-list.html',
   styleUrl: './card-list.scss',
 })
 export class WandsPage extends CardList {
-  static readonly title = 'Wands';
-  protected readonly listTitle = WandsPage.title;
-  protected readonly min = 51;
-  protected readonly max = 64;
+  protected readonly list = CARD_LISTS.wands;
 }
 
 @Component({
   selector: 'app-swords',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonContent],
+  imports: LIST_IMPORTS,
   templateUrl: './card-list.html',
   styleUrl: './card-list.scss',
 })
 export class SwordsPage extends CardList {
-  static readonly title = 'Swords';
-  protected readonly listTitle = SwordsPage.title;
-  protected readonly min = 65;
-  protected readonly max = 78;
+  protected readonly list = CARD_LISTS.swords;
 }
+
+/** The tabs of the card-meanings screen, in order, each with the list at its root. */
+export const CARD_TABS: readonly (CardListTab & { root: Type<CardList> })[] = [
+  { ...CARD_LISTS.major, root: MajorPage },
+  { ...CARD_LISTS.pentacles, root: PentaclesPage },
+  { ...CARD_LISTS.cups, root: CupsPage },
+  { ...CARD_LISTS.wands, root: WandsPage },
+  { ...CARD_LISTS.swords, root: SwordsPage },
+];

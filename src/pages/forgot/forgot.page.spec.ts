@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { prefillEmail } from '../../app/settings';
-import { AccountsError } from '../../platform/accounts';
-import { accountScreenFakes, answered, serviceFailure } from '../login/testing/account-fakes';
+import { AccountsError } from '../../cloud/accounts';
+import { prefillEmail } from '../../settings';
+import { accountScreenFakes, answered, serviceFailure } from '../../testing/account-fakes';
 import { ForgotPasswordPage } from './forgot.page';
 
 function setup() {
@@ -49,7 +49,7 @@ describe('ForgotPasswordPage', () => {
       const { page, accounts, stack, toasts } = setup();
       page.sendChangePasswordEmail('luna@example.com');
       await answered();
-      await stack.setRoot({ name: 'HomePage', load: async () => Object });
+      await stack.setRoot('HomePage');
       accounts.of('requestPasswordReset')[0].answer.reject(error);
       await answered();
       expect(toasts.shown).toEqual([{ message, duration: 2000, over: 'HomePage' }]);

@@ -1,12 +1,11 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton, IonContent, IonInput } from '@ionic/angular';
-import { prefillEmail } from '../../app/settings';
-import { TitleBar } from '../../app/title-bar/title-bar';
-import { AccountsClient, resetFailureMessage } from '../../platform/accounts';
+import { bestEffort } from '../../best-effort';
+import { AccountsClient, resetFailureMessage } from '../../cloud/accounts';
 import { injectStack } from '../../platform/nav';
-import { Toasts } from '../../platform/toasts';
-
-const TOAST_MS = 2000;
+import { TOAST_MS, Toasts } from '../../platform/toasts';
+import { prefillEmail } from '../../settings';
+import { TitleBar } from '../../ui/title-bar/title-bar';
 
 @Component({
   selector: 'app-forgot',
@@ -16,8 +15,6 @@ const TOAST_MS = 2000;
   styleUrl: './forgot.page.scss',
 })
 export class ForgotPasswordPage {
-  static readonly title = 'Forgot Password';
-
   private readonly accounts = inject(AccountsClient);
   private readonly toasts = inject(Toasts);
   private readonly stack = injectStack();
@@ -27,13 +24,9 @@ export class ForgotPasswordPage {
   sendChangePasswordEmail(username: string = this.username()): void {
     // Toasts go to whatever screen is on top when the answer comes.
     this.accounts.requestPasswordReset(username).then(
-      () => this.toast('Check your email!'),
-      (error: unknown) => this.toast(resetFailureMessage(error)),
+      () => void this.toasts.show('Check your email!', TOAST_MS.account),
+      (error: unknown) => void this.toasts.show(resetFailureMessage(error), TOAST_MS.account),
     );
-    this.stack.pop().catch(() => undefined);
-  }
-
-  private toast(message: string): void {
-    this.toasts.show(message, TOAST_MS).catch(() => undefined);
+    bestEffort(this.stack.pop());
   }
 }

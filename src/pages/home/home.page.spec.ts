@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { CloudCopy } from '../../backend/cloud-copy';
-import { QUESTION_MAX_LENGTH } from '../../backend/limits';
+import { CloudCopy } from '../../cloud/cloud-copy';
+import { QUESTION_MAX_LENGTH } from '../../cloud/limits';
 import { Navigation, ScreenStack } from '../../platform/nav';
 import { IonicKeyValueStore, KeyValueStore } from '../../platform/store';
 import { Clock, Timers } from '../../platform/time';
@@ -30,9 +30,7 @@ function setup(options: { clockMs?: number } = {}) {
   const store = new RecordingStore(real);
   const pushes: [string, unknown][] = [];
   const stack = {
-    push: vi.fn(
-      async (screen: { name: string }, args: unknown) => void pushes.push([screen.name, args]),
-    ),
+    push: vi.fn(async (screen: string, args: unknown) => void pushes.push([screen, args])),
   } as unknown as ScreenStack;
   const uploads: unknown[][] = [];
   TestBed.configureTestingModule({
@@ -161,7 +159,7 @@ describe('HomePage', () => {
     expect(await real.get(args.reading)).toBe(
       JSON.stringify({ question: stored, spread: 'spread-1' }),
     );
-    expect(uploads[0]).toEqual([1734950400123, stored, 'spread-1']);
+    expect(uploads[0]).toEqual(['reading-1734950400123', stored, 'spread-1']);
   });
 
   it('uses the spread of the slide shown after a swipe', async () => {

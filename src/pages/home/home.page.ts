@@ -12,24 +12,18 @@ import {
 } from '@angular/core';
 import { IonButton, IonContent, MenuController } from '@ionic/angular';
 import Swiper from 'swiper';
-import { screens } from '../../app/screens';
-import { ClearButton } from '../../app/clear-button/clear-button';
-import { TitleBar } from '../../app/title-bar/title-bar';
-import { CloudCopy } from '../../backend/cloud-copy';
-import { QUESTION_MAX_LENGTH } from '../../backend/limits';
+import { bestEffort } from '../../best-effort';
+import { CloudCopy } from '../../cloud/cloud-copy';
+import { QUESTION_MAX_LENGTH } from '../../cloud/limits';
 import { KeyboardSettings } from '../../platform/native';
 import { injectStack } from '../../platform/nav';
-import { PlatformReady } from '../../platform/platform-ready';
-import { KeyValueStore } from '../../platform/store';
 import { Timers } from '../../platform/time';
-import { INSTALLED_KEY, readingKey, spreadKey } from '../../store/keys';
-import { ReadingTimestamps } from '../../store/reading-timestamps';
-import { ReadingWrites } from '../../store/reading-writes';
-import { ReadingsIndexStore } from '../../store/readings-index';
-import { readingRecord } from '../../store/records';
+import { CatalogStore } from '../../store/catalog-store';
+import { ReadingsStore } from '../../store/readings-store';
 import type { SpreadRecord } from '../../store/shapes';
+import { ClearButton } from '../../ui/clear-button/clear-button';
+import { TitleBar } from '../../ui/title-bar/title-bar';
 
-const SPREAD_COUNT = 6;
 /** Gives the seeding's writes time to land before the spreads are read back. */
 const AFTER_SEEDING_MS = 600;
 const NO_QUESTION = '(No question)';
@@ -37,8 +31,9 @@ const NO_QUESTION = '(No question)';
 const MENU_EDGE_PX = 50;
 
 interface Slide {
+  /** The spread key the slide stands for. */
   key: string;
-  spread: SpreadRecord;
+  record: SpreadRecord;
 }
 
 @Component({
@@ -49,29 +44,25 @@ interface Slide {
   styleUrl: './home.page.scss',
 })
 export class HomePage implements OnInit, OnDestroy {
-  static readonly title = 'Mochiluna';
-
-  private readonly store = inject(KeyValueStore);
-  private readonly index = inject(ReadingsIndexStore);
+  private readonly catalog = inject(CatalogStore);
+  private readonly readings = inject(ReadingsStore);
   private readonly timers = inject(Timers);
-  private readonly timestamps = inject(ReadingTimestamps);
-  private readonly writes = inject(ReadingWrites);
   private readonly cloud = inject(CloudCopy);
-  private readonly platform = inject(PlatformReady);
   private readonly keyboard = inject(KeyboardSettings);
   private readonly menus = inject(MenuController);
   private readonly stack = injectStack();
   /** The box stops where the service would refuse the question. */
   protected readonly questionMaxLength = QUESTION_MAX_LENGTH;
 
-  /** The six spreads by key order; a slot stays empty until the store answers for it. */
-  private readonly spreadSlots = signal<(SpreadRecord | undefined)[]>(
-    Array.from({ length: SPREAD_COUNT }, () => undefined),
+  private readonly spreadKeys = this.catalog.spreadKeys;
+  /** The spreads in key order; a slot stays empty until the store answers for it. */
+  private readonly records = signal<(SpreadRecord | undefined)[]>(
+    this.spreadKeys.map(() => undefined),
   );
-  protected readonly slides = computed<Slide[]>(() =>
-    this.spreadSlots().flatMap((spread, i) => (spread ? [{ key: spreadKey(i + 1), spread }] : [])),
+  protected readonly carouselSlides = computed<Slide[]>(() =>
+    this.records().flatMap((record, i) => (record ? [{ key: this.spreadKeys[i], record }] : [])),
   );
-  readonly spreads = computed(() => this.slides().map((s) => s.spread));
+  readonly spreads = computed(() => this.carouselSlides().map((s) => s.record));
 
   /** Absent until the user first edits the box. */
   readonly question = signal<string | undefined>(undefined);
@@ -80,26 +71,23 @@ export class HomePage implements OnInit, OnDestroy {
   protected readonly arrowsShown = signal(true);
 
   private readonly carousel = viewChild<ElementRef<HTMLElement>>('carousel');
-  private catalog: Promise<typeof import('../../catalog/install')> | null = null;
-  slides_?: Swiper;
+  /** The spread carousel, once its first slide is there. */
+  slides?: Swiper;
 
   constructor() {
     afterRenderEffect(() => {
-      const count = this.slides().length;
+      const count = this.carouselSlides().length;
       const element = this.carousel()?.nativeElement;
       if (!element || count === 0) return;
-      if (!this.slides_) this.slides_ = this.createCarousel(element);
-      else this.slides_.update();
+      if (!this.slides) this.slides = this.createCarousel(element);
+      else this.slides.update();
     });
   }
 
   ngOnInit(): void {
-    // On a first start the catalog must be fetched before seeding; ask for it while the flag is read.
-    this.catalog = import('../../catalog/install');
-    this.catalog.catch(() => undefined);
-    void this.store.get(INSTALLED_KEY).then(
-      (installed) => {
-        if (installed === true) {
+    bestEffort(
+      this.catalog.installed().then((installed) => {
+        if (installed) {
           this.loadSpreads();
           return;
         }
@@ -107,56 +95,48 @@ export class HomePage implements OnInit, OnDestroy {
         void Promise.all([seeded, this.timers.delay(AFTER_SEEDING_MS)]).then(() =>
           this.loadSpreads(),
         );
-      },
-      () => undefined,
+      }),
     );
-    this.index.ensure().catch(() => undefined);
+    bestEffort(this.readings.ensureIndex());
   }
 
   ngOnDestroy(): void {
-    this.slides_?.destroy(true, false);
+    this.slides?.destroy(true, false);
   }
 
   ionViewDidEnter(): void {
-    void this.platform.ready().then(() => this.keyboard.enterTextScreen().catch(() => undefined));
+    void this.keyboard.enterTextScreen();
   }
 
   ionViewWillLeave(): void {
-    void this.platform.ready().then(() => this.keyboard.leaveTextScreen().catch(() => undefined));
+    void this.keyboard.leaveTextScreen();
   }
 
   install(): Promise<void> {
-    // The catalog's texts load apart from the first screen's code, which stays small for later starts.
-    return (this.catalog ?? import('../../catalog/install')).then(
-      ({ install }) => install(this.store, this.index),
-      () => undefined,
-    );
+    return this.catalog.install();
   }
 
   getReading(question: string | undefined = this.question()): void {
-    const spread = this.spread() ?? spreadKey(1);
+    const spread = this.spread() ?? this.spreadKeys[0];
     const timestamp = this.getTimestamp();
     this.saveReading(timestamp, question, spread);
-    void this.stack.push(screens.ReadingPage, { reading: readingKey(timestamp) });
+    bestEffort(this.stack.push('ReadingPage', { reading: this.readings.keyOf(timestamp) }));
   }
 
   saveReading(timestamp: number, question: string | undefined, spread: string): void {
     const asked = question ?? NO_QUESTION;
-    const key = readingKey(timestamp);
-    const record = readingRecord(asked, spread);
-    const written = this.store.ready().then(() => this.store.set(key, record));
-    this.writes.track(key, written);
-    written.then(() => this.index.add(timestamp)).catch(() => undefined);
-    this.cloud.uploadReading(timestamp, asked, spread);
+    const reading = this.readings.keyOf(timestamp);
+    bestEffort(this.readings.create(reading, asked, spread));
+    this.cloud.uploadReading(reading, asked, spread);
   }
 
   getTimestamp(): number {
-    return this.timestamps.next();
+    return this.readings.newTimestamp();
   }
 
-  setSpreadAfterSlide(index: number | undefined = this.slides_?.activeIndex): void {
+  setSpreadAfterSlide(index: number | undefined = this.slides?.activeIndex): void {
     if (index === undefined || index === null || Number.isNaN(index)) return;
-    const slide = this.slides()[index];
+    const slide = this.carouselSlides()[index];
     if (slide) this.spread.set(slide.key);
   }
 
@@ -177,29 +157,22 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   private loadSpreads(): void {
-    for (let k = 1; k <= SPREAD_COUNT; k++) {
-      this.store.get(spreadKey(k)).then(
-        (value) => {
-          if (!isSpread(value)) return;
-          this.spreadSlots.update((slots) => slots.map((s, i) => (i === k - 1 ? value : s)));
-        },
-        () => undefined,
-      );
-    }
+    this.spreadKeys.forEach((key, k) => {
+      void this.catalog.spread(key).then((record) => {
+        if (record) this.records.update((slots) => slots.map((s, i) => (i === k ? record : s)));
+      });
+    });
   }
 
   private createCarousel(element: HTMLElement): Swiper {
     let menuEdge = MENU_EDGE_PX;
-    void this.menus.get().then(
-      (menu) => (menuEdge = menu?.maxEdgeStart ?? MENU_EDGE_PX),
-      () => undefined,
-    );
+    bestEffort(this.menus.get().then((menu) => (menuEdge = menu?.maxEdgeStart ?? MENU_EDGE_PX)));
     // A swipe that starts at the left edge belongs to the side menu alone; the carousel
     // sits this one out. Decided per gesture, before the carousel sees it.
     element.addEventListener(
       'pointerdown',
       (event) => {
-        if (this.slides_) this.slides_.allowTouchMove = event.clientX > menuEdge;
+        if (this.slides) this.slides.allowTouchMove = event.clientX > menuEdge;
       },
       { capture: true },
     );
@@ -217,9 +190,4 @@ export class HomePage implements OnInit, OnDestroy {
       },
     });
   }
-}
-
-function isSpread(value: unknown): value is SpreadRecord {
-  const v = value as Partial<SpreadRecord> | null;
-  return !!v && typeof v.name === 'string' && Array.isArray(v.positions);
 }

@@ -1,9 +1,9 @@
 import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { loginPrefillPassword, prefillEmail } from '../../app/settings';
-import { AccountsError } from '../../platform/accounts';
+import { AccountsError } from '../../cloud/accounts';
+import { loginPrefillPassword, prefillEmail } from '../../settings';
+import { accountScreenFakes, answered, serviceFailure } from '../../testing/account-fakes';
 import { LogInPage } from './login.page';
-import { accountScreenFakes, answered, serviceFailure } from './testing/account-fakes';
 
 function setup(stack = ['SettingsPage', 'LogInPage']) {
   const fakes = accountScreenFakes(stack);
@@ -79,7 +79,7 @@ describe('LogInPage', () => {
     second.answer.reject(serviceFailure('Too many attempts. Try again in a few minutes.'));
     await answered();
     // The user has moved on before the first answer comes.
-    await stack.setRoot({ name: 'JournalPage', load: async () => Object });
+    await stack.setRoot('JournalPage');
     first.answer.resolve(undefined);
     await answered();
     expect(toasts.shown.map((t) => [t.message, t.over])).toEqual([

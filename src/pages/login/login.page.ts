@@ -1,14 +1,11 @@
 import { ChangeDetectionStrategy, Component, ElementRef, inject, signal } from '@angular/core';
 import { IonButton, IonContent, IonInput } from '@ionic/angular';
-import { screens } from '../../app/screens';
-import { loginPrefillPassword, prefillEmail } from '../../app/settings';
-import { TitleBar } from '../../app/title-bar/title-bar';
-import { AccountsClient, failureMessage } from '../../platform/accounts';
-import { Navigation, injectStack } from '../../platform/nav';
-import { Toasts } from '../../platform/toasts';
-import { isPushed } from './pushed';
-
-const TOAST_MS = 2000;
+import { bestEffort } from '../../best-effort';
+import { AccountsClient, failureMessage } from '../../cloud/accounts';
+import { Navigation, injectStack, isPushed } from '../../platform/nav';
+import { TOAST_MS, Toasts } from '../../platform/toasts';
+import { loginPrefillPassword, prefillEmail } from '../../settings';
+import { TitleBar } from '../../ui/title-bar/title-bar';
 
 @Component({
   selector: 'app-login',
@@ -18,8 +15,6 @@ const TOAST_MS = 2000;
   styleUrl: './login.page.scss',
 })
 export class LogInPage {
-  static readonly title = 'Log In';
-
   private readonly accounts = inject(AccountsClient);
   private readonly toasts = inject(Toasts);
   private readonly navigation = inject(Navigation);
@@ -40,23 +35,19 @@ export class LogInPage {
       () => {
         this.username.set('');
         this.password.set('');
-        this.toast('Welcome, friend!');
+        void this.toasts.show('Welcome, friend!', TOAST_MS.account);
         // The main stack, not this screen's: the answer may come after the screen is gone.
-        this.navigation.main.setRoot(screens.HomePage).catch(() => undefined);
+        bestEffort(this.navigation.main.setRoot('HomePage'));
       },
-      (error: unknown) => this.toast(failureMessage(error)),
+      (error: unknown) => void this.toasts.show(failureMessage(error), TOAST_MS.account),
     );
   }
 
   goToForgot(): void {
-    this.stack.push(screens.ForgotPasswordPage).catch(() => undefined);
+    bestEffort(this.stack.push('ForgotPasswordPage'));
   }
 
   goToSignUp(): void {
-    this.stack.push(screens.SignUpPage).catch(() => undefined);
-  }
-
-  private toast(message: string): void {
-    this.toasts.show(message, TOAST_MS).catch(() => undefined);
+    bestEffort(this.stack.push('SignUpPage'));
   }
 }

@@ -1,11 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { CloudCopy } from '../../backend/cloud-copy';
-import { NOTES_MAX_LENGTH } from '../../backend/limits';
+import { CloudCopy } from '../../cloud/cloud-copy';
+import { NOTES_MAX_LENGTH } from '../../cloud/limits';
 import { KeyboardSettings } from '../../platform/native';
 import { Navigation, ScreenStack } from '../../platform/nav';
-import { PlatformReady } from '../../platform/platform-ready';
 import { IonicKeyValueStore, KeyValueStore } from '../../platform/store';
-import { readingRecord } from '../../store/records';
+import { ReadingKey, readingKey } from '../../store/keys';
+import { readingRecordText } from '../../store/records';
 import { settle } from '../../testing/manual-timers';
 import { RecordingStore } from '../../testing/recording-store';
 import { NotesPage } from './notes.page';
@@ -41,9 +41,7 @@ function setup(options: { lateStore?: boolean } = {}) {
   const stack = {
     pop: vi.fn(async () => void log.push('pop')),
   } as unknown as ScreenStack;
-  const uploads: [string, string][] = [];
-  let platformReady!: () => void;
-  const ready = new Promise<void>((resolve) => (platformReady = resolve));
+  const uploads: [ReadingKey, string][] = [];
   const keyboard = {
     enterTextScreen: async () => void log.push('keyboard: text screen'),
     leaveTextScreen: async () => void log.push('keyboard: back to normal'),
@@ -54,33 +52,32 @@ function setup(options: { lateStore?: boolean } = {}) {
       { provide: Navigation, useValue: { main: stack, stackOf: () => stack } },
       {
         provide: CloudCopy,
-        useValue: { uploadNotes: (ts: string, notes: string) => uploads.push([ts, notes]) },
+        useValue: { uploadNotes: (r: ReadingKey, notes: string) => uploads.push([r, notes]) },
       },
-      { provide: PlatformReady, useValue: { ready: () => ready } },
       { provide: KeyboardSettings, useValue: keyboard },
     ],
   });
   /** A new notes screen on `reading`, as the reading screen's "Notes" opens it. */
-  const open = async (reading: string) => {
+  const open = async (reading: ReadingKey) => {
     const notes = TestBed.runInInjectionContext(() => new NotesPage());
     notes.reading = reading;
     notes.ngOnInit();
     await settle(10);
     return notes;
   };
-  return { store, log, uploads, open, platformReady };
+  return { store, log, uploads, open };
 }
 
-const A = 'reading-1734950400123';
-const B = 'reading-1734950400999';
+const A = readingKey(1_734_950_400_123);
+const B = readingKey(1_734_950_400_999);
 
 describe('NotesPage', () => {
   beforeAll(() => {
     real = new IonicKeyValueStore();
   });
   beforeEach(async () => {
-    await put(A, readingRecord('Will I move abroad?', 'spread-3'));
-    await put(B, readingRecord('Another question', 'spread-1'));
+    await put(A, readingRecordText('Will I move abroad?', 'spread-3'));
+    await put(B, readingRecordText('Another question', 'spread-1'));
   });
   afterEach(async () => {
     await Promise.all([...seeded, `${A}-notes`, `${B}-notes`].map((key) => real.remove(key)));
@@ -92,7 +89,6 @@ describe('NotesPage', () => {
     const notes = await open(A);
     expect(notes.question()).toBe('Will I move abroad?');
     expect(notes.notes()).toBe('');
-    expect(notes.timestamp).toBe('1734950400123');
   });
 
   it('keeps line breaks and spaces exactly through a save and a reopen', async () => {
@@ -103,7 +99,7 @@ describe('NotesPage', () => {
     notes.saveNotes(notes.notes());
     // Back at once: neither the store nor the cloud copy is waited for.
     expect(log).toEqual(['pop']);
-    expect(uploads).toEqual([['1734950400123', typed]]);
+    expect(uploads).toEqual([[A, typed]]);
     await settle(10);
     expect(await real.get(`${A}-notes`)).toBe(typed);
 
@@ -143,7 +139,7 @@ describe('NotesPage', () => {
     await settle(10);
     expect(store.writes).toEqual([`${A}-notes`]);
     expect(await real.get(`${B}-notes`)).toBe('notes of B');
-    expect(await real.get(B)).toBe(readingRecord('Another question', 'spread-1'));
+    expect(await real.get(B)).toBe(readingRecordText('Another question', 'spread-1'));
     expect((await open(B)).notes()).toBe('notes of B');
   });
 
@@ -175,7 +171,7 @@ describe('NotesPage', () => {
   });
 
   it('leaves the heading empty for a reading without a record, and still saves its notes', async () => {
-    const orphan = 'reading-5';
+    const orphan = readingKey(5);
     seeded.push(`${orphan}-notes`);
     const { open, uploads } = setup();
     const notes = await open(orphan);
@@ -183,17 +179,13 @@ describe('NotesPage', () => {
     notes.saveNotes('still mine');
     await settle(10);
     expect(await real.get(`${orphan}-notes`)).toBe('still mine');
-    expect(uploads).toEqual([['5', 'still mine']]);
+    expect(uploads).toEqual([[orphan, 'still mine']]);
   });
 
-  it('sets the keyboard for a text screen on entering and back on leaving, once the platform is ready', async () => {
-    const { open, log, platformReady } = setup();
+  it('sets the keyboard for a text screen on entering and back on leaving', async () => {
+    const { open, log } = setup();
     const notes = await open(A);
     notes.ionViewDidEnter();
-    await settle();
-    expect(log).toEqual([]);
-    platformReady();
-    await settle();
     notes.ionViewWillLeave();
     await settle();
     expect(log).toEqual(['keyboard: text screen', 'keyboard: back to normal']);
@@ -209,7 +201,7 @@ describe('NotesPage on screen', () => {
   });
 
   it('shows the heading, the placeholder and the button, and saves from the button', async () => {
-    await real.set(A, readingRecord('A question', 'spread-1'));
+    await real.set(A, readingRecordText('A question', 'spread-1'));
     const pops: string[] = [];
     const stack = { pop: async () => void pops.push('pop') };
     TestBed.configureTestingModule({

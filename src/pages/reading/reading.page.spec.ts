@@ -1,14 +1,21 @@
 import { TestBed } from '@angular/core/testing';
-import { CloudCopy } from '../../backend/cloud-copy';
 import { CARDS } from '../../catalog/cards';
 import { SPREADS } from '../../catalog/spreads';
+import { CloudCopy } from '../../cloud/cloud-copy';
 import { Navigation, ScreenStack } from '../../platform/nav';
 import { PlatformReady } from '../../platform/platform-ready';
 import { IonicKeyValueStore, KeyValueStore } from '../../platform/store';
 import { RandomSource, Timers } from '../../platform/time';
-import { cardKey, layoutKey, spreadKey } from '../../store/keys';
-import { ReadingWrites } from '../../store/reading-writes';
-import { readingRecord } from '../../store/records';
+import {
+  READINGS_KEY,
+  ReadingKey,
+  cardKey,
+  layoutKey,
+  readingKey,
+  spreadKey,
+} from '../../store/keys';
+import { ReadingsStore } from '../../store/readings-store';
+import { readingRecordText } from '../../store/records';
 import type { Layout } from '../../store/shapes';
 import { ManualTimers, settle } from '../../testing/manual-timers';
 import { RecordingStore } from '../../testing/recording-store';
@@ -55,11 +62,9 @@ function setup(options: { random?: () => number; ready?: Promise<void> } = {}) {
   };
   const pushes: [string, unknown][] = [];
   const stack = {
-    push: vi.fn(
-      async (screen: { name: string }, args: unknown) => void pushes.push([screen.name, args]),
-    ),
+    push: vi.fn(async (screen: string, args: unknown) => void pushes.push([screen, args])),
   } as unknown as ScreenStack;
-  const uploads: [string, Layout][] = [];
+  const uploads: [ReadingKey, Layout][] = [];
   TestBed.configureTestingModule({
     providers: [
       { provide: KeyValueStore, useValue: store },
@@ -69,11 +74,13 @@ function setup(options: { random?: () => number; ready?: Promise<void> } = {}) {
       { provide: Navigation, useValue: { main: stack, stackOf: () => stack } },
       {
         provide: CloudCopy,
-        useValue: { uploadLayout: (t: string, l: Layout) => uploads.push([t, structuredClone(l)]) },
+        useValue: {
+          uploadLayout: (r: ReadingKey, l: Layout) => uploads.push([r, structuredClone(l)]),
+        },
       },
     ],
   });
-  const open = (reading: string) => {
+  const open = (reading: ReadingKey) => {
     const page = TestBed.runInInjectionContext(() => new ReadingPage());
     page.reading = reading;
     page.ngOnInit();
@@ -90,9 +97,9 @@ function setup(options: { random?: () => number; ready?: Promise<void> } = {}) {
 }
 
 /** A new reading of `spread` as Home stores it; returns its key. */
-async function askedReading(spread: string, question = 'What lies ahead?'): Promise<string> {
-  const key = `reading-${nextTimestamp++}`;
-  await real.set(key, readingRecord(question, spread));
+async function askedReading(spread: string, question = 'What lies ahead?'): Promise<ReadingKey> {
+  const key = readingKey(nextTimestamp++);
+  await real.set(key, readingRecordText(question, spread));
   return key;
 }
 
@@ -133,7 +140,7 @@ describe('ReadingPage', () => {
     expect(stored.cards).toEqual(cards);
     expect(stored.positions).toEqual(SPREADS[Number(spread.slice(-1)) - 1].positions);
     expect(store.writes).toEqual([layoutKey(reading)]);
-    expect(uploads).toEqual([[reading.slice('reading-'.length), stored]]);
+    expect(uploads).toEqual([[reading, stored]]);
   });
 
   it('maps r to ⌊r × 78⌋ + 1 and draws again until it finds a card not yet drawn', () => {
@@ -152,7 +159,7 @@ describe('ReadingPage', () => {
       return next;
     };
     const { open } = setup({ random: repeating });
-    const page = open('reading-1');
+    const page = open(readingKey(1));
     const ids: number[] = [];
     for (let i = 0; i < fresh.length; i++) {
       const id = page.getCardNumber();
@@ -164,7 +171,7 @@ describe('ReadingPage', () => {
 
   it('draws each card equally often (chi-square over 78 cards, seeded)', () => {
     const { open } = setup({ random: seeded(2024) });
-    const page = open('reading-1');
+    const page = open(readingKey(1));
     const first = new Array<number>(79).fill(0);
     const all = new Array<number>(79).fill(0);
     const readings = 3000;
@@ -210,26 +217,23 @@ describe('ReadingPage', () => {
     expect(again.random.next).not.toHaveBeenCalled();
     expect(again.store.writes).toEqual([]);
     expect(again.store.reads).toEqual([reading, layoutKey(reading)]);
-    expect(again.uploads).toEqual([
-      [reading.slice(8), { cards: shown, positions: SPREADS[3].positions }],
-    ]);
+    expect(again.uploads).toEqual([[reading, { cards: shown, positions: SPREADS[3].positions }]]);
   });
 
   it('reads the record only after platform ready, 300 ms and the end of Home’s write; the layout 600 ms later', async () => {
     let ready!: () => void;
     let written!: () => void;
     const { open, timers, store } = setup({ ready: new Promise<void>((r) => (ready = r)) });
-    const reading = `reading-${nextTimestamp++}`;
-    TestBed.inject(ReadingWrites).track(
-      reading,
-      new Promise<void>((r) => (written = r)).then(() =>
-        real.set(reading, readingRecord('Slow phone?', 'spread-2')),
-      ),
-    );
+    const reading = readingKey(nextTimestamp++);
+    // Home asks for the reading on a phone whose store takes its time to open.
+    vi.spyOn(store, 'ready').mockReturnValueOnce(new Promise<void>((r) => (written = r)));
+    void TestBed.inject(ReadingsStore).create(reading, 'Slow phone?', 'spread-2');
     const page = open(reading);
+    // What the page reads; Home's write also lists the reading in the index.
+    const reads = () => store.reads.filter((key) => key !== READINGS_KEY);
     timers.advance(1000);
     await settle();
-    expect(store.reads).toEqual([]);
+    expect(reads()).toEqual([]);
     ready();
     await settle();
     timers.advance(299);
@@ -237,17 +241,17 @@ describe('ReadingPage', () => {
     timers.advance(1);
     await settle();
     // 300 ms have passed, but Home has not stored the record yet.
-    expect(store.reads).toEqual([]);
+    expect(reads()).toEqual([]);
     written();
     await settle(10);
-    expect(store.reads).toEqual([reading]);
+    expect(reads()).toEqual([reading]);
     expect(page.question()).toBe('Slow phone?');
     timers.advance(599);
     await settle();
-    expect(store.reads).toEqual([reading]);
+    expect(reads()).toEqual([reading]);
     timers.advance(1);
     await settle(10);
-    expect(store.reads.slice(0, 3)).toEqual([reading, layoutKey(reading), 'spread-2']);
+    expect(reads().slice(0, 3)).toEqual([reading, layoutKey(reading), 'spread-2']);
   });
 
   it('stores the layout once every card is read and 600 ms after the draw began, in draw order', async () => {
@@ -302,7 +306,7 @@ describe('ReadingPage', () => {
 
   it('shows no question and no cards for an absent record, and Notes still opens', async () => {
     const { open, runOpening, store, uploads, random, pushes } = setup();
-    const reading = `reading-${nextTimestamp++}`;
+    const reading = readingKey(nextTimestamp++);
     const page = open(reading);
     await runOpening();
     expect(page.question()).toBeUndefined();

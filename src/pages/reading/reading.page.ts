@@ -9,18 +9,16 @@ import {
   signal,
 } from '@angular/core';
 import { IonButton, IonContent } from '@ionic/angular';
-import { screens } from '../../app/screens';
-import { TitleBar } from '../../app/title-bar/title-bar';
-import { CloudCopy } from '../../backend/cloud-copy';
+import { bestEffort } from '../../best-effort';
 import { CARD_COUNT } from '../../catalog/names';
+import { CloudCopy } from '../../cloud/cloud-copy';
 import { injectStack } from '../../platform/nav';
 import { PlatformReady } from '../../platform/platform-ready';
-import { KeyValueStore } from '../../platform/store';
 import { RandomSource, Timers } from '../../platform/time';
-import { cardKey, layoutKey, timestampOf } from '../../store/keys';
-import { ReadingWrites } from '../../store/reading-writes';
-import { parseLayout, parseReading } from '../../store/records';
+import { CatalogStore } from '../../store/catalog-store';
+import { ReadingKey, ReadingsStore } from '../../store/readings-store';
 import type { CardEntry, Layout, PositionRecord } from '../../store/shapes';
+import { TitleBar } from '../../ui/title-bar/title-bar';
 import { Entrance, START_DELAYS_MS } from './entrance';
 
 /** The opening's fixed pauses: before the record is read, and before the layout is. */
@@ -47,20 +45,16 @@ const PATTERN_SIZES: Readonly<Record<string, number>> = {
   styleUrl: './reading.page.scss',
 })
 export class ReadingPage implements OnInit, OnDestroy {
-  static readonly title = '';
-
-  private readonly store = inject(KeyValueStore);
+  private readonly readings = inject(ReadingsStore);
+  private readonly catalog = inject(CatalogStore);
   private readonly timers = inject(Timers);
   private readonly random = inject(RandomSource);
   private readonly platform = inject(PlatformReady);
-  private readonly writes = inject(ReadingWrites);
   private readonly cloud = inject(CloudCopy);
   private readonly stack = injectStack();
 
   /** The reading key this screen was opened with. */
-  @Input() reading?: string;
-  /** The reading key without its prefix: what the cloud copy knows the reading by. */
-  timestamp = '';
+  @Input() reading?: ReadingKey;
 
   /** Unset while the reading record is unread, and for good when it is absent. */
   readonly question = signal<string | undefined>(undefined);
@@ -85,8 +79,6 @@ export class ReadingPage implements OnInit, OnDestroy {
   });
 
   ngOnInit(): void {
-    this.reading ??= '';
-    this.timestamp = timestampOf(this.reading);
     void this.getReading();
   }
 
@@ -108,12 +100,12 @@ export class ReadingPage implements OnInit, OnDestroy {
 
   /** Reads the reading record, then goes on to its layout. Store failures leave the screen as it is. */
   async getReading(): Promise<void> {
-    const reading = this.reading ?? '';
+    const reading = this.reading;
+    if (!reading) return;
     await this.platform.ready();
     await this.timers.delay(BEFORE_RECORD_MS);
-    // Home stores the record while this screen opens; reading earlier could find nothing.
-    await this.writes.written(reading);
-    const record = parseReading(await this.store.get(reading).catch(() => null));
+    // Home stores the record while this screen opens: the store answers once it has.
+    const record = await this.readings.record(reading);
     if (!record) return;
     this.question.set(record.question);
     this.spread.set(record.spread);
@@ -123,10 +115,11 @@ export class ReadingPage implements OnInit, OnDestroy {
 
   /** Shows the stored layout, or draws one when the reading has none yet. */
   async loadSpread(): Promise<void> {
-    const reading = this.reading ?? '';
+    const reading = this.reading;
+    if (!reading) return;
     let stored: Layout | null;
     try {
-      stored = parseLayout(await this.store.get(layoutKey(reading)));
+      stored = await this.readings.layout(reading);
     } catch {
       return;
     }
@@ -134,17 +127,16 @@ export class ReadingPage implements OnInit, OnDestroy {
       this.positions.set(stored.positions);
       this.cards.set(stored.cards);
       this.bringInCards();
-      this.cloud.uploadLayout(this.timestamp, stored);
+      this.cloud.uploadLayout(reading, stored);
       return;
     }
     const spread = this.spread();
     if (!spread) return;
-    const record = await this.store.get(spread).catch(() => null);
-    const positions = (record as { positions?: unknown } | null)?.positions;
-    if (!Array.isArray(positions)) return;
-    this.positions.set(positions as PositionRecord[]);
-    const drawn = await this.loadCards(positions.length);
-    if (drawn) this.cloud.uploadLayout(this.timestamp, drawn);
+    const record = await this.catalog.spread(spread);
+    if (!record) return;
+    this.positions.set(record.positions);
+    const drawn = await this.loadCards(record.positions.length);
+    if (drawn) this.cloud.uploadLayout(reading, drawn);
   }
 
   /**
@@ -154,19 +146,15 @@ export class ReadingPage implements OnInit, OnDestroy {
    * stored and the next opening draws afresh.
    */
   async loadCards(count: number): Promise<Layout | null> {
+    const reading = this.reading;
     // More positions than cards would never finish drawing.
-    if (count > CARD_COUNT) return null;
+    if (!reading || count > CARD_COUNT) return null;
     const earliestWrite = this.timers.delay(BEFORE_LAYOUT_WRITE_MS);
     const reads: Promise<CardEntry | null>[] = [];
     for (let i = 0; i < count; i++) {
       const id = this.getCardNumber();
       this.alreadyinspread.add(id);
-      reads.push(
-        this.store.get(cardKey(id)).then(
-          (value) => cardEntry(id, value),
-          () => null,
-        ),
-      );
+      reads.push(this.catalog.card(id));
     }
     // Promise.all keeps draw order, whatever order the store answers in.
     const entries = await Promise.all(reads);
@@ -177,7 +165,7 @@ export class ReadingPage implements OnInit, OnDestroy {
     const layout: Layout = { cards, positions: this.positions() };
     await earliestWrite;
     try {
-      await this.store.set(layoutKey(this.reading ?? ''), layout);
+      await this.readings.saveLayout(reading, layout);
     } catch {
       return null;
     }
@@ -193,11 +181,11 @@ export class ReadingPage implements OnInit, OnDestroy {
   }
 
   showCard(cards: CardEntry[], positions: PositionRecord[], tapped: number): void {
-    void this.stack.push(screens.CardPage, { cards, positions, tapped });
+    bestEffort(this.stack.push('CardPage', { cards, positions, tapped }));
   }
 
   getNotes(): void {
-    void this.stack.push(screens.NotesPage, { reading: this.reading ?? '' });
+    bestEffort(this.stack.push('NotesPage', { reading: this.reading }));
   }
 
   /** The entrance of the cards just shown; it waits while another screen covers this one. */
@@ -209,12 +197,4 @@ export class ReadingPage implements OnInit, OnDestroy {
   protected face(card: CardEntry): string {
     return `assets/img/card-${card.id}.png`;
   }
-}
-
-function cardEntry(id: number, value: unknown): CardEntry | null {
-  const record = value as { name?: unknown; description?: unknown } | null;
-  if (!record || typeof record.name !== 'string' || typeof record.description !== 'string') {
-    return null;
-  }
-  return { id, name: record.name, description: record.description };
 }

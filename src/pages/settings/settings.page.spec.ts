@@ -1,12 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { CloudCopy } from '../../backend/cloud-copy';
+import { CloudCopy } from '../../cloud/cloud-copy';
 import { InAppBrowser } from '../../platform/native';
-import { PlatformReady } from '../../platform/platform-ready';
 import { IonicKeyValueStore, KeyValueStore } from '../../platform/store';
 import { READINGS_KEY } from '../../store/keys';
+import { accountScreenFakes, answered } from '../../testing/account-fakes';
 import { settle } from '../../testing/manual-timers';
 import { RecordingStore } from '../../testing/recording-store';
-import { accountScreenFakes, answered } from '../login/testing/account-fakes';
 import { SettingsPage } from './settings.page';
 
 let real: KeyValueStore;
@@ -16,8 +15,6 @@ function setup() {
   const store = new RecordingStore(real);
   const downloads: string[] = [];
   const opened: string[][] = [];
-  let platformReady!: () => void;
-  const ready = new Promise<void>((resolve) => (platformReady = resolve));
   TestBed.configureTestingModule({
     providers: [
       ...fakes.providers,
@@ -26,13 +23,12 @@ function setup() {
         provide: CloudCopy,
         useValue: { downloadReadings: (user: string) => downloads.push(user) },
       },
-      { provide: PlatformReady, useValue: { ready: () => ready } },
       { provide: InAppBrowser, useValue: { open: async (...a: string[]) => void opened.push(a) } },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new SettingsPage());
   page.ngOnInit();
-  return { ...fakes, page, store, downloads, opened, platformReady };
+  return { ...fakes, page, store, downloads, opened };
 }
 
 describe('SettingsPage', () => {
@@ -75,12 +71,9 @@ describe('SettingsPage', () => {
     ]);
   });
 
-  it('opens the feedback mail link only once the platform is ready', async () => {
-    const { page, opened, platformReady } = setup();
+  it('opens the feedback mail link', async () => {
+    const { page, opened } = setup();
     page.launchFeedback();
-    await answered();
-    expect(opened).toEqual([]);
-    platformReady();
     await answered();
     expect(opened).toEqual([['mailto:feedback@mochiluna.app', '_blank']]);
   });

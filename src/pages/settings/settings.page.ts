@@ -7,19 +7,15 @@ import {
   signal,
 } from '@angular/core';
 import { IonButton, IonContent } from '@ionic/angular';
-import { screens } from '../../app/screens';
-import { feedbackAddress } from '../../app/settings';
-import { TitleBar } from '../../app/title-bar/title-bar';
-import { CloudCopy } from '../../backend/cloud-copy';
-import { AccountsClient } from '../../platform/accounts';
+import { bestEffort } from '../../best-effort';
+import { AccountsClient } from '../../cloud/accounts';
+import { CloudCopy } from '../../cloud/cloud-copy';
 import { InAppBrowser } from '../../platform/native';
 import { Navigation } from '../../platform/nav';
-import { PlatformReady } from '../../platform/platform-ready';
-import { KeyValueStore } from '../../platform/store';
-import { Toasts } from '../../platform/toasts';
-import { READINGS_KEY } from '../../store/keys';
-
-const TOAST_MS = 3000;
+import { TOAST_MS, Toasts } from '../../platform/toasts';
+import { feedbackAddress } from '../../settings';
+import { ReadingsStore } from '../../store/readings-store';
+import { TitleBar } from '../../ui/title-bar/title-bar';
 
 @Component({
   selector: 'app-settings',
@@ -29,56 +25,52 @@ const TOAST_MS = 3000;
   styleUrl: './settings.page.scss',
 })
 export class SettingsPage implements OnInit {
-  static readonly title = 'Settings';
-
   private readonly accounts = inject(AccountsClient);
   private readonly cloud = inject(CloudCopy);
   private readonly toasts = inject(Toasts);
   private readonly navigation = inject(Navigation);
-  private readonly platform = inject(PlatformReady);
   private readonly browser = inject(InAppBrowser);
-  private readonly store = inject(KeyValueStore);
+  private readonly readings = inject(ReadingsStore);
 
   /** The status text of the one answer about the current user; empty until it comes. */
   readonly auth_status = signal('');
   protected readonly signedIn = computed(() => this.auth_status() === 'OK');
 
   ngOnInit(): void {
-    this.accounts.currentUserDetails().then(
-      (details) => this.auth_status.set(typeof details?.status === 'string' ? details.status : ''),
-      () => undefined,
+    bestEffort(
+      this.accounts
+        .currentUserDetails()
+        .then((details) =>
+          this.auth_status.set(typeof details?.status === 'string' ? details.status : ''),
+        ),
     );
   }
 
   syncReadings(): void {
     this.cloud.downloadReadings(this.accounts.currentUserName());
-    this.toast('Downloading all your saved readings... give it a minute');
+    void this.toasts.show(
+      'Downloading all your saved readings... give it a minute',
+      TOAST_MS.settings,
+    );
   }
 
   launchFeedback(): void {
-    this.platform
-      .ready()
-      .then(() => this.browser.open('mailto:' + feedbackAddress, '_blank'))
-      .catch(() => undefined);
+    void this.browser.open('mailto:' + feedbackAddress, '_blank');
   }
 
   logOut(): void {
     // None of these waits for another; the store runs the removal before Home reads the index.
-    this.accounts.signOut().catch(() => undefined);
-    this.toast('You’ve been logged out');
-    this.store.remove(READINGS_KEY).catch(() => undefined);
-    this.navigation.main.setRoot(screens.HomePage).catch(() => undefined);
+    bestEffort(this.accounts.signOut());
+    void this.toasts.show('You’ve been logged out', TOAST_MS.settings);
+    bestEffort(this.readings.removeIndex());
+    bestEffort(this.navigation.main.setRoot('HomePage'));
   }
 
   goToSignup(): void {
-    this.navigation.main.push(screens.SignUpPage).catch(() => undefined);
+    bestEffort(this.navigation.main.push('SignUpPage'));
   }
 
   goToLogin(): void {
-    this.navigation.main.push(screens.LogInPage).catch(() => undefined);
-  }
-
-  private toast(message: string): void {
-    this.toasts.show(message, TOAST_MS).catch(() => undefined);
+    bestEffort(this.navigation.main.push('LogInPage'));
   }
 }

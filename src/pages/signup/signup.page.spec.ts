@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { prefillEmail, signUpPrefillPassword } from '../../app/settings';
-import { accountScreenFakes, answered, serviceFailure } from '../login/testing/account-fakes';
+import { prefillEmail, signUpPrefillPassword } from '../../settings';
+import { accountScreenFakes, answered, serviceFailure } from '../../testing/account-fakes';
 import { SignUpPage } from './signup.page';
 
 function setup(stack = ['SettingsPage', 'LogInPage', 'SignUpPage']) {
@@ -56,7 +56,7 @@ describe('SignUpPage', () => {
   it('makes Log In the root even when the answer comes after the user has left', async () => {
     const { page, accounts, stack, toasts } = setup();
     page.signUp();
-    await stack.setRoot({ name: 'AboutPage', load: async () => Object });
+    await stack.setRoot('AboutPage');
     accounts.of('signUp')[0].answer.resolve(undefined);
     await answered();
     expect(toasts.shown.map((t) => t.over)).toEqual(['AboutPage']);

@@ -1,13 +1,12 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton, IonContent, IonInput } from '@ionic/angular';
-import { screens } from '../../app/screens';
-import { prefillEmail, signUpPrefillPassword } from '../../app/settings';
-import { TitleBar } from '../../app/title-bar/title-bar';
-import { AccountsClient, failureMessage } from '../../platform/accounts';
+import { bestEffort } from '../../best-effort';
+import { AccountsClient, failureMessage } from '../../cloud/accounts';
 import { Navigation } from '../../platform/nav';
-import { Toasts } from '../../platform/toasts';
+import { TOAST_MS, Toasts } from '../../platform/toasts';
+import { prefillEmail, signUpPrefillPassword } from '../../settings';
+import { TitleBar } from '../../ui/title-bar/title-bar';
 
-const TOAST_MS = 2000;
 /** The service wants a last name; the screen asks for none. */
 const NO_LAST_NAME = ' ';
 
@@ -19,8 +18,6 @@ const NO_LAST_NAME = ' ';
   styleUrl: './signup.page.scss',
 })
 export class SignUpPage {
-  static readonly title = 'Sign Up';
-
   private readonly accounts = inject(AccountsClient);
   private readonly toasts = inject(Toasts);
   private readonly navigation = inject(Navigation);
@@ -33,26 +30,19 @@ export class SignUpPage {
     const password = this.signUpPassword();
     this.accounts.signUp(this.firstName(), NO_LAST_NAME, this.email(), password, password).then(
       () => {
-        this.toast('Welcome, friend!');
+        void this.toasts.show('Welcome, friend!', TOAST_MS.account);
         // A new Log In with its own sample texts; the main stack, since this screen may be gone.
-        this.navigation.main.setRoot(screens.LogInPage).catch(() => undefined);
+        bestEffort(this.navigation.main.setRoot('LogInPage'));
         this.email.set('');
         this.signUpPassword.set('');
         this.firstName.set('');
       },
-      (error: unknown) => this.toast(failureMessage(error)),
+      (error: unknown) => void this.toasts.show(failureMessage(error), TOAST_MS.account),
     );
   }
 
   logIn(): void {
     const main = this.navigation.main;
-    main
-      .setRoot(screens.SettingsPage)
-      .then(() => main.push(screens.LogInPage))
-      .catch(() => undefined);
-  }
-
-  private toast(message: string): void {
-    this.toasts.show(message, TOAST_MS).catch(() => undefined);
+    bestEffort(main.setRoot('SettingsPage').then(() => main.push('LogInPage')));
   }
 }

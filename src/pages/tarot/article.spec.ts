@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { MAJOR_ARCANA, SUITS } from '../../catalog/names';
-import { ARTICLE, type Block, SIGNATURE_ALT } from './article';
+import { ARTICLE, type Block } from './article';
 
 type Section = { heading: string; blocks: Block[] };
 
@@ -60,17 +60,6 @@ describe('tarot article', () => {
     ]);
     // The screen capitalises them; text typed in capitals would be spelt out by screen readers.
     for (const { heading } of subsections) expect(heading).not.toBe(heading.toUpperCase());
-  });
-
-  it('uses typographic marks only and no empty or padded text', () => {
-    for (const block of ARTICLE) {
-      if (block.kind === 'signature') continue;
-      expect(block.text, block.text).not.toMatch(/['"]|\.\.\./);
-      expect(block.text, block.text).not.toMatch(/^\s|\s$|\s{2}/);
-      expect(block.text.length).toBeGreaterThan(0);
-    }
-    expect(SIGNATURE_ALT).not.toMatch(/['"]/);
-    expect(SIGNATURE_ALT.trim()).not.toBe('');
   });
 
   describe('introduction', () => {

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonContent } from '@ionic/angular';
-import { TitleBar } from '../../app/title-bar/title-bar';
+import { TitleBar } from '../../ui/title-bar/title-bar';
 import { ARTICLE, SIGNATURE_ALT } from './article';
 
 @Component({
@@ -11,8 +11,6 @@ import { ARTICLE, SIGNATURE_ALT } from './article';
   styleUrl: './tarot.page.scss',
 })
 export class TarotPage {
-  static readonly title = 'About the Tarot';
-
   protected readonly article = ARTICLE;
   protected readonly signatureAlt = SIGNATURE_ALT;
 }

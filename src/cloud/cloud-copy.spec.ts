@@ -1,21 +1,21 @@
 import { TestBed } from '@angular/core/testing';
-import { accountsSettings } from '../app/settings';
-import { AccountsClient } from '../platform/accounts';
-import { HttpAccountsClient } from '../platform/accounts-client';
 import { HttpClient } from '../platform/http';
 import { IonicKeyValueStore, KeyValueStore } from '../platform/store';
 import { Timers } from '../platform/time';
-import { READINGS_KEY } from '../store/keys';
+import { accountsSettings } from '../settings';
+import { READINGS_KEY, readingKey } from '../store/keys';
 import { ReadingsIndexStore } from '../store/readings-index';
-import { readingRecord } from '../store/records';
+import { readingRecordText } from '../store/records';
 import type { Layout } from '../store/shapes';
+import { LiveService, startLiveService } from '../testing/live-service';
 import { ManualTimers, settle } from '../testing/manual-timers';
 import { RecordingStore } from '../testing/recording-store';
+import { WatchedHttp } from '../testing/watched-http';
+import { AccountsClient } from './accounts';
+import { HttpAccountsClient } from './accounts-client';
 import { CloudCopy } from './cloud-copy';
 import { NOTES_MAX_LENGTH, QUESTION_MAX_LENGTH } from './limits';
 import { API_URL, BackendObjects, BackendRecord } from './objects';
-import { LiveService, startLiveService } from './testing/live-service';
-import { WatchedHttp } from './testing/watched-http';
 
 const PASSWORD = 'correct horse';
 
@@ -110,9 +110,9 @@ describe('CloudCopy uploads against the real service', () => {
   it('sends nothing at all while nobody is signed in', async () => {
     const p = await phone(null);
     const ts = freshTimestamp();
-    p.cloud.uploadReading(ts, 'Q', 'spread-1');
-    p.cloud.uploadLayout(String(ts), layout);
-    p.cloud.uploadNotes(String(ts), 'notes');
+    p.cloud.uploadReading(readingKey(ts), 'Q', 'spread-1');
+    p.cloud.uploadLayout(readingKey(ts), layout);
+    p.cloud.uploadNotes(readingKey(ts), 'notes');
     p.cloud.downloadReadings('uploads@example.com');
     p.timers.advance(1000);
     await settle(20);
@@ -123,7 +123,7 @@ describe('CloudCopy uploads against the real service', () => {
   it('uploads a reading with a numeric timestamp and the phone record text, then its layout on every opening and its notes', async () => {
     const p = await phone('uploads@example.com');
     const ts = freshTimestamp();
-    p.cloud.uploadReading(ts, '(No question)', 'spread-2');
+    p.cloud.uploadReading(readingKey(ts), '(No question)', 'spread-2');
     await quiet(p);
     const [lookup, create] = p.http.sent;
     expect(p.http.objectRequests()).toEqual([
@@ -135,7 +135,7 @@ describe('CloudCopy uploads against the real service', () => {
     expect(create.body).toBe(
       JSON.stringify({
         timestamp: ts,
-        attributes: readingRecord('(No question)', 'spread-2'),
+        attributes: readingRecordText('(No question)', 'spread-2'),
         user: record!['user'],
       }),
     );
@@ -149,7 +149,7 @@ describe('CloudCopy uploads against the real service', () => {
     p.http.sent.length = 0;
     for (let opening = 0; opening < 3; opening++) {
       const before = p.http.sent.length;
-      p.cloud.uploadLayout(String(ts), layout);
+      p.cloud.uploadLayout(readingKey(ts), layout);
       await settle();
       // Nothing leaves before the pause is over.
       expect(p.http.sent).toHaveLength(before);
@@ -172,7 +172,7 @@ describe('CloudCopy uploads against the real service', () => {
     );
 
     p.http.sent.length = 0;
-    p.cloud.uploadNotes(String(ts), '');
+    p.cloud.uploadNotes(readingKey(ts), '');
     await quiet(p);
     expect(p.http.objectRequests()).toEqual([lookupByText, put]);
     expect(p.http.sent[1].body).toBe('{"notes":""}');
@@ -191,20 +191,20 @@ describe('CloudCopy uploads against the real service', () => {
       pattern.repeat(Math.ceil(units / pattern.length)).slice(0, units);
     const question = fill('"\\\t字🌙', QUESTION_MAX_LENGTH);
     const notes = fill('字\n"', NOTES_MAX_LENGTH);
-    p.cloud.uploadReading(ts, question, 'spread-4');
-    p.cloud.uploadNotes(String(ts), notes);
+    p.cloud.uploadReading(readingKey(ts), question, 'spread-4');
+    p.cloud.uploadNotes(readingKey(ts), notes);
     await quiet(p);
     expect(p.http.sent.map((r) => r.status)).toEqual([200, 201, 200, 200]);
     const record = await cloudRecord(p, ts);
-    expect(record?.['attributes']).toBe(readingRecord(question, 'spread-4'));
+    expect(record?.['attributes']).toBe(readingRecordText(question, 'spread-4'));
     expect(record?.['notes']).toBe(notes);
   });
 
   it('looks up a reading that has no cloud record, finds nothing and sends no update', async () => {
     const p = await phone('uploads@example.com');
     const ts = freshTimestamp();
-    p.cloud.uploadNotes(String(ts), 'asked while signed out');
-    p.cloud.uploadLayout(String(ts), layout);
+    p.cloud.uploadNotes(readingKey(ts), 'asked while signed out');
+    p.cloud.uploadLayout(readingKey(ts), layout);
     await settle();
     p.timers.advance(150);
     await quiet(p);
@@ -215,9 +215,9 @@ describe('CloudCopy uploads against the real service', () => {
     const p = await phone('uploads@example.com');
     const ts = freshTimestamp();
     p.http.hold = (r) => r.method === 'POST';
-    p.cloud.uploadReading(ts, 'Will it rain?', 'spread-1');
-    p.cloud.uploadLayout(String(ts), layout);
-    p.cloud.uploadNotes(String(ts), 'soon');
+    p.cloud.uploadReading(readingKey(ts), 'Will it rain?', 'spread-1');
+    p.cloud.uploadLayout(readingKey(ts), layout);
+    p.cloud.uploadNotes(readingKey(ts), 'soon');
     await vi.waitFor(() => expect(p.http.heldRequests).toHaveLength(1));
     // Far longer than the pause: still nothing may look the reading up.
     p.timers.advance(10_000);
@@ -245,11 +245,11 @@ describe('CloudCopy uploads against the real service', () => {
     const p = await phone('uploads@example.com');
     const ts = freshTimestamp();
     // The same timestamp again: the service refuses the second record for it.
-    p.cloud.uploadReading(ts, 'first', 'spread-1');
+    p.cloud.uploadReading(readingKey(ts), 'first', 'spread-1');
     await quiet(p);
     p.http.sent.length = 0;
-    p.cloud.uploadReading(ts, 'second', 'spread-1');
-    p.cloud.uploadLayout(String(ts), layout);
+    p.cloud.uploadReading(readingKey(ts), 'second', 'spread-1');
+    p.cloud.uploadLayout(readingKey(ts), layout);
     await quiet(p);
     expect(p.http.sent.filter((r) => r.method === 'POST').map((r) => r.status)).toEqual([
       409, 409, 409, 409,
@@ -294,12 +294,12 @@ describe('CloudCopy download against the real service', () => {
     await seed(p, [
       {
         timestamp: a,
-        attributes: readingRecord('First?', 'spread-1'),
+        attributes: readingRecordText('First?', 'spread-1'),
         spread: JSON.stringify(layout),
         notes: 'n1',
       },
-      { timestamp: b, attributes: readingRecord('', 'spread-3') },
-      { timestamp: c, attributes: readingRecord('Third — ü?', 'spread-6'), notes: '' },
+      { timestamp: b, attributes: readingRecordText('', 'spread-3') },
+      { timestamp: c, attributes: readingRecordText('Third — ü?', 'spread-6'), notes: '' },
     ]);
     // Listed before the sync, and one of them is a reading the cloud has too.
     await real.set(READINGS_KEY, { timestamps: [{ timestamp: b }, { timestamp: 3 }] });
@@ -342,9 +342,9 @@ describe('CloudCopy download against the real service', () => {
       const p = await phone(user);
       const [a, b, c] = [freshTimestamp(), freshTimestamp(), freshTimestamp()];
       await seed(p, [
-        { timestamp: a, attributes: readingRecord('ok', 'spread-1') },
-        { timestamp: b, attributes: readingRecord('bad', 'spread-1'), ...bad },
-        { timestamp: c, attributes: readingRecord('after', 'spread-1') },
+        { timestamp: a, attributes: readingRecordText('ok', 'spread-1') },
+        { timestamp: b, attributes: readingRecordText('bad', 'spread-1'), ...bad },
+        { timestamp: c, attributes: readingRecordText('after', 'spread-1') },
       ]);
       p.store.writes.length = 0;
       p.cloud.downloadReadings(user);

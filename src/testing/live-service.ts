@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort, startLocalService, stopService, waitForServer } from '../../../e2e/server';
-import { anonymousToken, signUpToken } from '../../app/settings';
+import { freePort, startLocalService, stopService, waitForServer } from '../../tools/local-service';
+import { anonymousToken, signUpToken } from '../settings';
 
 /**
  * The real backend service, started for one test file on a free port and a

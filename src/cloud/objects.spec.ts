@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpClient } from '../platform/http';
+import { LiveService, startLiveService } from '../testing/live-service';
+import { Scripted, scriptedServer } from '../testing/scripted-server';
+import { WatchedHttp } from '../testing/watched-http';
 import { API_URL, BackendObjects, Filter, percentEncode } from './objects';
-import { LiveService, startLiveService } from './testing/live-service';
-import { Scripted, scriptedServer } from './testing/scripted-server';
-import { WatchedHttp } from './testing/watched-http';
 
 function objectsFor(apiUrl: string, token?: string) {
   TestBed.resetTestingModule();

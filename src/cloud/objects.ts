@@ -1,6 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { apiUrl } from '../app/settings';
 import { HttpClient, HttpMethod } from '../platform/http';
+import { apiUrl } from '../settings';
 
 /** The base address of the backend API, without a closing slash. */
 export const API_URL = new InjectionToken<string>('API_URL', {

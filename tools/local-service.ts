@@ -2,10 +2,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
-/** The port the browser tests' backend listens on; the app under test is built for it. */
-export const E2E_PORT = Number(process.env['E2E_PORT'] ?? 8199);
-export const BASE_URL = `http://localhost:${E2E_PORT}`;
-
 /**
  * Runs the real backend service on its own scratch database, as the browser
  * tests, the audit and the benchmarks need it: `appDir` is the build it serves.

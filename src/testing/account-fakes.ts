@@ -1,6 +1,6 @@
-import { AccountsClient, AccountsError, UserDetails } from '../../../platform/accounts';
-import { Navigation, Screen, ScreenArgs, ScreenStack } from '../../../platform/nav';
-import { Toasts } from '../../../platform/toasts';
+import { AccountsClient, AccountsError, UserDetails } from '../cloud/accounts';
+import { Navigation, ScreenArgs, ScreenName, ScreenStack } from '../platform/nav';
+import { Toasts } from '../platform/toasts';
 
 interface Deferred<T> {
   resolve(value: T): void;
@@ -61,11 +61,14 @@ export class FakeStack extends ScreenStack {
   readonly args: ScreenArgs[] = [];
 
   constructor() {
-    super(() => undefined);
+    super(
+      () => undefined,
+      async () => Object,
+    );
   }
 
-  override async push(target: Screen, args: ScreenArgs = {}): Promise<void> {
-    this.screens.push(target.name);
+  override async push(target: ScreenName, args: ScreenArgs = {}): Promise<void> {
+    this.screens.push(target);
     this.args.push(args);
   }
 
@@ -74,8 +77,8 @@ export class FakeStack extends ScreenStack {
     this.args.pop();
   }
 
-  override async setRoot(target: Screen, args: ScreenArgs = {}): Promise<void> {
-    this.screens.splice(0, this.screens.length, target.name);
+  override async setRoot(target: ScreenName, args: ScreenArgs = {}): Promise<void> {
+    this.screens.splice(0, this.screens.length, target);
     this.args.splice(0, this.args.length, args);
   }
 }

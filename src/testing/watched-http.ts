@@ -1,4 +1,4 @@
-import { HttpClient, HttpMethod } from '../../platform/http';
+import { HttpClient, HttpMethod } from '../platform/http';
 
 export interface SentRequest {
   method: HttpMethod;

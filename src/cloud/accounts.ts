@@ -1,4 +1,4 @@
-import type { AccountsSettings } from '../app/settings';
+import type { AccountsSettings } from '../settings';
 
 /** What the service says about the current user. */
 export interface UserDetails {

@@ -1,86 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { Drivers, Storage } from '@ionic/storage';
-import type { AccountsSettings } from '../app/settings';
+import { HttpClient, HttpMethod } from '../platform/http';
+import { Session, SessionVault } from '../platform/session-vault';
+import type { AccountsSettings } from '../settings';
 import { AccountsClient, AccountsError, UserDetails } from './accounts';
-import { HttpClient, HttpMethod } from './http';
-
-/** Sign-outs kept for the service; the oldest go first should the service stay away for long. */
-const MAX_SET_ASIDE = 20;
-
-interface Session {
-  token: string;
-  email: string;
-  expiresAt: string;
-}
-
-/**
- * Keeps the session token where the app's own data never goes: a store of its
- * own, apart from the readings, so that nothing that reads or syncs readings
- * can ever see it.
- */
-@Injectable({ providedIn: 'root' })
-export class SessionVault {
-  private opened: Promise<Storage> | null = null;
-
-  async load(): Promise<Session | null> {
-    const value: unknown = await (await this.open()).get('session');
-    const s = value as Partial<Session> | null;
-    if (!s || typeof s.token !== 'string' || typeof s.email !== 'string') return null;
-    if (typeof s.expiresAt !== 'string' || Date.parse(s.expiresAt) <= Date.now()) return null;
-    return { token: s.token, email: s.email, expiresAt: s.expiresAt };
-  }
-
-  async save(session: Session | null): Promise<void> {
-    const storage = await this.open();
-    if (session) await storage.set('session', session);
-    else await storage.remove('session');
-  }
-
-  /**
-   * Ends the saved session here and keeps its token aside until the service
-   * confirms that it ended there too. The token is put aside before the
-   * session goes, so no moment passes where it is in neither place.
-   */
-  async setAside(token: string): Promise<void> {
-    await this.updateSetAside((tokens) => [...tokens.filter((t) => t !== token), token]);
-    await this.save(null);
-  }
-
-  /** Tokens signed out here that the service has not confirmed yet, oldest first. */
-  async setAsideTokens(): Promise<string[]> {
-    const value: unknown = await (await this.open()).get('signed-out');
-    return Array.isArray(value) ? value.filter((t): t is string => typeof t === 'string') : [];
-  }
-
-  async confirmed(token: string): Promise<void> {
-    await this.updateSetAside((tokens) => tokens.filter((t) => t !== token));
-  }
-
-  private updates: Promise<unknown> = Promise.resolve();
-
-  private updateSetAside(change: (tokens: string[]) => string[]): Promise<void> {
-    const update = this.updates.then(async () => {
-      const tokens = change(await this.setAsideTokens()).slice(-MAX_SET_ASIDE);
-      const storage = await this.open();
-      if (tokens.length) await storage.set('signed-out', tokens);
-      else await storage.remove('signed-out');
-    });
-    this.updates = update.catch(() => undefined);
-    return update;
-  }
-
-  private open(): Promise<Storage> {
-    if (!this.opened) {
-      this.opened = new Storage({
-        name: 'mochiluna-session',
-        storeName: 'session',
-        driverOrder: [Drivers.IndexedDB, Drivers.LocalStorage],
-      }).create();
-      this.opened.catch(() => (this.opened = null));
-    }
-    return this.opened;
-  }
-}
 
 /** Keeps a signed-in user's real-time channel open; the app listens to no event on it. */
 class RealtimeChannel {
@@ -153,13 +75,12 @@ export class HttpAccountsClient extends AccountsClient {
     if (settings.runSocket) {
       this.realtime = new RealtimeChannel(settings.apiUrl.replace(/^http/, 'ws') + '/1/realtime');
     }
-    this.vault
+    void this.vault
       .load()
       .then((saved) => {
         // A sign-in that finished while the vault was read wins over the saved session.
         if (saved && !this.session) this.adopt(saved);
       })
-      .catch(() => undefined)
       .finally(() => this.markRestored());
     // Sign-outs that could not reach the service before go now, and again
     // whenever the phone is back online.
@@ -178,7 +99,7 @@ export class HttpAccountsClient extends AccountsClient {
     await this.restored;
     const session = { token: answer.token, email: answer.user.email, expiresAt: answer.expiresAt };
     this.adopt(session);
-    await this.vault.save(session).catch(() => undefined);
+    await this.vault.save(session);
     // The service is evidently there again.
     void this.sendSignOuts();
   }
@@ -211,8 +132,8 @@ export class HttpAccountsClient extends AccountsClient {
     const token = this.session?.token;
     this.session = null;
     this.realtime?.close();
-    if (token) await this.vault.setAside(token).catch(() => undefined);
-    else await this.vault.save(null).catch(() => undefined);
+    if (token) await this.vault.setAside(token);
+    else await this.vault.save(null);
     await this.sendSignOuts();
   }
 
@@ -225,7 +146,7 @@ export class HttpAccountsClient extends AccountsClient {
     this.sending = (async () => {
       do {
         this.resend = false;
-        const tokens = await this.vault.setAsideTokens().catch(() => []);
+        const tokens = await this.vault.setAsideTokens();
         for (const token of tokens) if (!(await this.sendSignOut(token))) return;
       } while (this.resend);
     })().finally(() => (this.sending = null));
@@ -250,7 +171,7 @@ export class HttpAccountsClient extends AccountsClient {
     }
     if (status >= 500 || status === 408 || status === 429) return false;
     // Confirmed, or refused in a way no second try would change.
-    await this.vault.confirmed(token).catch(() => undefined);
+    await this.vault.confirmed(token);
     return true;
   }
 
@@ -263,7 +184,7 @@ export class HttpAccountsClient extends AccountsClient {
       // The service no longer knows this session (expired, revoked by a reset): forget it.
       this.session = null;
       this.realtime?.close();
-      await this.vault.save(null).catch(() => undefined);
+      await this.vault.save(null);
     }
     if (!data || typeof data.status !== 'string') return { status: String(answer.status) };
     return data;

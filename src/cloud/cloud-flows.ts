@@ -1,13 +1,22 @@
 import { Injectable, inject } from '@angular/core';
-import { KeyValueStore } from '../platform/store';
-import { layoutKey, notesKey, readingKey } from '../store/keys';
-import { ReadingsIndexStore } from '../store/readings-index';
-import { readingRecord } from '../store/records';
-import type { Layout } from '../store/shapes';
+import { bestEffort } from '../best-effort';
+import { ReadingKey, readingKey, timestampOf } from '../store/keys';
+import { DownloadedReading, ReadingsStore } from '../store/readings-store';
+import { readingRecordText } from '../store/records';
 import { BackendObjects, BackendRecord, ConditionValue } from './objects';
 
 const READINGS = 'readings';
 const USERS = 'users';
+
+/**
+ * How a reading's timestamp travels, made here alone: a JSON number in the
+ * record the upload creates, and a quoted decimal text in a lookup, the form
+ * the reading key holds it in.
+ */
+const onTheWire = {
+  created: (reading: ReadingKey): number => timestampOf(reading),
+  lookedUp: (reading: ReadingKey): string => String(timestampOf(reading)),
+};
 
 /**
  * The requests and store writes of the cloud copy. Loaded on first use, so
@@ -16,27 +25,29 @@ const USERS = 'users';
 @Injectable({ providedIn: 'root' })
 export class CloudFlows {
   private readonly objects = inject(BackendObjects);
-  private readonly store = inject(KeyValueStore);
-  private readonly index = inject(ReadingsIndexStore);
+  private readonly readings = inject(ReadingsStore);
 
   async upload(
     userName: string,
-    timestamp: number,
+    reading: ReadingKey,
     question: string,
     spread: string,
   ): Promise<void> {
     const user = await this.findUser(userName);
     if (user === null) return;
     await this.objects.create(READINGS, {
-      timestamp,
-      attributes: readingRecord(question, spread),
+      timestamp: onTheWire.created(reading),
+      attributes: readingRecordText(question, spread),
       user,
     });
   }
 
-  /** Sends one field of a reading's cloud record; a reading without one gets nothing. */
-  async update(timestamp: string, change: { spread: string } | { notes: string }): Promise<void> {
-    const id = await this.findReading(timestamp);
+  /**
+   * Sends one field of a reading's cloud record (`spread`: its layout as JSON
+   * text); a reading without one gets nothing.
+   */
+  async update(reading: ReadingKey, change: { spread: string } | { notes: string }): Promise<void> {
+    const id = await this.findReading(reading);
     if (id === null) return;
     await this.objects.update(READINGS, id, change);
   }
@@ -55,31 +66,28 @@ export class CloudFlows {
    * ends the download there; the rows before it stay written and listed.
    */
   private storeDownloaded(rows: readonly BackendRecord[]): void {
-    const listed: number[] = [];
+    const listed: ReadingKey[] = [];
     for (const row of rows) {
-      const reading = downloadedReading(row);
-      if (!reading) break;
-      const { timestamp, question, spread, layout, notes } = reading;
+      const downloaded = downloadedReading(row);
+      if (!downloaded) break;
+      const { timestamp, question, spread, layout, notes } = downloaded;
       console.debug('downloaded reading', timestamp, question, spread, layout, notes);
-      const key = readingKey(timestamp);
+      const reading = readingKey(timestamp);
       // Written as the cloud holds them, whatever their types: the screens parse records defensively.
-      this.quietly(this.store.set(key, JSON.stringify({ question, spread })));
-      this.quietly(this.store.set(notesKey(key), notes));
-      this.quietly(this.store.set(layoutKey(key), layout));
-      listed.push(timestamp);
+      bestEffort(this.readings.storeDownloaded(reading, { question, spread, layout, notes }));
+      listed.push(reading);
     }
     // One index update for the whole download: the same result as adding the
     // readings one by one, without reading and writing the index per row.
-    if (listed.length > 0) this.quietly(this.index.addAll(listed));
+    if (listed.length > 0) bestEffort(this.readings.listDownloaded(listed));
   }
 
   private async findUser(userName: string): Promise<ConditionValue | null> {
     return this.lookup(USERS, 'email', userName);
   }
 
-  /** The reading key holds the timestamp as a text, and the lookup sends it as one. */
-  private async findReading(timestamp: string): Promise<ConditionValue | null> {
-    return this.lookup(READINGS, 'timestamp', timestamp);
+  private async findReading(reading: ReadingKey): Promise<ConditionValue | null> {
+    return this.lookup(READINGS, 'timestamp', onTheWire.lookedUp(reading));
   }
 
   private async lookup(
@@ -93,32 +101,20 @@ export class CloudFlows {
     const id = rows?.[0]?.id;
     return typeof id === 'number' || (typeof id === 'string' && id !== '') ? id : null;
   }
-
-  private quietly(work: Promise<unknown>): void {
-    work.catch(() => undefined);
-  }
-}
-
-interface DownloadedReading {
-  timestamp: number;
-  question: unknown;
-  spread: unknown;
-  layout: Layout | null;
-  notes: string | null;
 }
 
 /** A row as the phone stores it, or null for a row the download must stop at. */
-function downloadedReading(row: BackendRecord): DownloadedReading | null {
+function downloadedReading(row: BackendRecord): (DownloadedReading & { timestamp: number }) | null {
   const attributes = parseJson(row['attributes']);
   if (!attributes.ok || !attributes.value || typeof attributes.value !== 'object') return null;
   const { question, spread } = attributes.value as { question?: unknown; spread?: unknown };
 
-  let layout: Layout | null = null;
-  const cloudSpread = row['spread'];
-  if (cloudSpread !== null && cloudSpread !== undefined) {
-    const parsed = parseJson(cloudSpread);
+  let layout: unknown = null;
+  const layoutText = row['spread'];
+  if (layoutText !== null && layoutText !== undefined) {
+    const parsed = parseJson(layoutText);
     if (!parsed.ok) return null;
-    layout = parsed.value as Layout | null;
+    layout = parsed.value;
   }
 
   const timestamp = row['timestamp'];

@@ -14,6 +14,7 @@ import {
   IonToolbar,
   MenuController,
 } from '@ionic/angular';
+import { bestEffort } from '../../best-effort';
 import { injectStack } from '../../platform/nav';
 
 /**
@@ -51,6 +52,6 @@ export class TitleBar {
   }
 
   protected goBack(): void {
-    void this.stack.pop();
+    bestEffort(this.stack.pop());
   }
 }

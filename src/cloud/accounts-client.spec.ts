@@ -1,10 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { accountsSettings } from '../app/settings';
-import { LiveService, startLiveService } from '../backend/testing/live-service';
-import { WatchedHttp } from '../backend/testing/watched-http';
+import { HttpClient } from '../platform/http';
+import { SessionVault } from '../platform/session-vault';
+import { accountsSettings, prefillEmail, signUpPrefillPassword } from '../settings';
+import { LiveService, startLiveService } from '../testing/live-service';
+import { WatchedHttp } from '../testing/watched-http';
 import { AccountsError } from './accounts';
-import { HttpAccountsClient, SessionVault } from './accounts-client';
-import { HttpClient } from './http';
+import { HttpAccountsClient } from './accounts-client';
 
 let service: LiveService;
 
@@ -34,6 +35,20 @@ describe('HttpAccountsClient against the real service', () => {
 
   afterAll(async () => {
     await service?.stop();
+  });
+
+  it('takes a sign-up from the Sign Up screen’s sample texts, made with the app’s own settings', async () => {
+    const { client } = startApp();
+    await client.signUp(
+      'first name',
+      ' ',
+      prefillEmail,
+      signUpPrefillPassword,
+      signUpPrefillPassword,
+    );
+    await client.signIn(prefillEmail, signUpPrefillPassword);
+    expect((await client.currentUserDetails()).status).toBe('OK');
+    await client.signOut();
   });
 
   it('signs up, signs in, keeps the session over a restart, and signs out for good', async () => {
