@@ -49,12 +49,17 @@ function tabButton(page: Page, title: string): Locator {
 async function faces(page: Page, list: string, count: number) {
   const buttons = page.locator(`${list} .face`);
   await expect.poll(() => buttons.count(), { timeout: 10_000 }).toBe(count);
-  // Boxes are only final once every picture has its size.
+  // Boxes are only final once every picture has its size and the tab's page is shown:
+  // a tab still being switched to has no layout yet, and every box reads as zero.
   await expect
     .poll(() =>
       page
         .locator(`${list} .face img`)
-        .evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete)),
+        .evaluateAll((imgs) =>
+          imgs.every(
+            (i) => (i as HTMLImageElement).complete && i.getBoundingClientRect().width > 0,
+          ),
+        ),
     )
     .toBe(true);
   const cells = await page.locator(`${list} .cell`).evaluateAll((els) =>
