@@ -3,7 +3,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import { isUtf8 } from 'node:buffer';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { Config, StorageLimits } from './config.ts';
+import type { Config } from './config.ts';
 import { deleteExpired } from './db/sessions.ts';
 import { migrateToLatest, openDatabase, type Db, type OpenOptions } from './db/index.ts';
 import { createAuthenticator } from './lib/auth.ts';
@@ -13,8 +13,10 @@ import { ServiceLogs, loggerOptions, type LoggerOptions } from './lib/logging.ts
 import { createMailer, type Mailer } from './lib/mailer.ts';
 import { alone, endedTimeoutMs, type Peers } from './lib/peers.ts';
 import { createRealtimeHub } from './lib/realtime.ts';
+import { bodyLimitFor } from './lib/quotas.ts';
 import { checkTexts } from './lib/text.ts';
 import { apiCors, securityHeaders } from './plugins/security.ts';
+import { accountDataRoutes } from './routes/account-data.ts';
 import { accountsRoutes } from './routes/accounts.ts';
 import { objectsRoutes } from './routes/objects.ts';
 import { appRoutes, resetPageRoutes } from './routes/pages.ts';
@@ -43,21 +45,9 @@ declare module 'fastify' {
   }
 }
 
-const mib = 1024 * 1024;
 const sweepMs = 60 * 60 * 1000;
 /** Headers come first and are small; a client that trickles them is cut off sooner than a body. */
 const maxHeadersTimeoutMs = 10_000;
-
-/**
- * Room for the largest request a person can cause: notes at their limit in
- * three-byte characters, a layout with every quotation mark escaped, a question
- * of nothing but escaped characters. 1 MiB with the default limits.
- */
-export function bodyLimitFor(limits: StorageLimits): number {
-  const largest =
-    3 * limits.notesLength + 2 * limits.layoutBytes + 6 * limits.questionLength + 64 * 1024;
-  return Math.max(1, Math.ceil(largest / mib)) * mib;
-}
 
 /**
  * Answers what Node's HTTP parser refuses before Fastify sees a request (a
@@ -152,6 +142,7 @@ export async function mochiluna(app: FastifyInstance, options: AppOptions): Prom
   // Each route module is a plugin of its own: its prefix and its hooks hold for its routes only.
   app.decorateRequest('caller', null);
   await app.register(accountsRoutes, { prefix: '/api/1/accounts', services });
+  await app.register(accountDataRoutes, { prefix: '/api/1/accounts/me', services });
   await app.register(objectsRoutes, { prefix: '/api/1/objects', services });
   await app.register(realtimeRoutes, {
     prefix: '/api/1',

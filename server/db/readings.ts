@@ -157,6 +157,7 @@ export async function insertReading(
     attributes: reading.attributes,
     spread: reading.spread ?? null,
     notes: reading.notes ?? null,
+    at: reading.created_at ?? null,
     max: maxPerOwner,
   });
   return row;
@@ -168,6 +169,8 @@ export type InsertValues = {
   attributes: string;
   spread: string | null;
   notes: string | null;
+  /** When it is stored: its first and its last change. */
+  at: number | null;
   /** The most readings the owner may keep. */
   max: number;
 };
@@ -182,7 +185,7 @@ export const readingInsert = preparedQuery(
     // Typed values: PostgreSQL cannot tell the types of bare parameters in a select list.
     return db
       .insertInto('readings')
-      .columns(['user_id', 'timestamp', 'attributes', 'spread', 'notes'])
+      .columns(['user_id', 'timestamp', 'attributes', 'spread', 'notes', 'created_at', 'updated_at'])
       .expression(
         db
           .selectNoFrom([
@@ -191,6 +194,8 @@ export const readingInsert = preparedQuery(
             sql<string>`cast(${v.attributes} as text)`.as('attributes'),
             sql<string | null>`cast(${v.spread} as text)`.as('spread'),
             sql<string | null>`cast(${v.notes} as text)`.as('notes'),
+            sql<number | null>`cast(${v.at} as bigint)`.as('created_at'),
+            sql<number | null>`cast(${v.at} as bigint)`.as('updated_at'),
           ])
           .where((eb) => eb(owned, '<', v.max)),
       )
@@ -199,16 +204,17 @@ export const readingInsert = preparedQuery(
   { write: true },
 );
 
-/** Changes only the given columns, and only on the owner's own record. */
+/** Changes only the given columns, and only on the owner's own record; `at` is when. */
 export async function updateReading(
   db: Db,
   ownerId: number,
   id: number,
   changes: ReadingUpdate,
+  at: number,
 ): Promise<ReadingRow | undefined> {
   return db
     .updateTable('readings')
-    .set(changes)
+    .set({ ...changes, updated_at: at })
     .where('id', '=', id)
     .where('user_id', '=', ownerId)
     .returningAll()

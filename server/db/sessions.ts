@@ -42,8 +42,9 @@ export async function deleteUserSessions(db: Db, userId: number): Promise<string
   return rows.map((r) => r.token_hash);
 }
 
-/** Expired sessions and spent or stale reset links serve nobody; keep the tables small. */
+/** Expired sessions, spent or stale reset links and old deletion receipts serve nobody; keep the tables small. */
 export async function deleteExpired(db: Db, now: number): Promise<void> {
   await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
   await db.deleteFrom('password_resets').where('expires_at', '<=', now).execute();
+  await db.deleteFrom('deletion_receipts').where('expires_at', '<=', now).execute();
 }

@@ -9,6 +9,7 @@ export interface Database {
   sessions: SessionsTable;
   password_resets: PasswordResetsTable;
   readings: ReadingsTable;
+  deletion_receipts: DeletionReceiptsTable;
 }
 
 export interface UsersTable {
@@ -47,6 +48,17 @@ export interface ReadingsTable {
   attributes: string;
   spread: string | null;
   notes: string | null;
+  /** When the cloud copy received the reading; null for readings stored before it was kept. */
+  created_at: number | null;
+  /** When the reading last changed in the cloud copy; null likewise. */
+  updated_at: number | null;
+}
+
+/** Kept a short while after an account is deleted; linked to nothing. */
+export interface DeletionReceiptsTable {
+  /** SHA-256 of the session token that asked for the deletion. */
+  token_hash: string;
+  expires_at: number;
 }
 
 export type Db = Kysely<Database>;

@@ -111,9 +111,10 @@ const fastifyCodes: Record<string, [string, string]> = {
 };
 
 export function installErrorHandler(app: FastifyInstance, bodyLimit: number): void {
-  const tooLarge: [string, string] = [
+  // A route may take more than the rest (the import of an export).
+  const tooLarge = (limit = bodyLimit): [string, string] => [
     'body_too_large',
-    `The request body is larger than ${bodyLimit / (1024 * 1024)} MiB.`,
+    `The request body is larger than ${limit / (1024 * 1024)} MiB.`,
   ];
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
@@ -138,7 +139,7 @@ export function installErrorHandler(app: FastifyInstance, bodyLimit: number): vo
     if (status >= 400 && status < 500) {
       const known =
         fastifyError.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
-          ? tooLarge
+          ? tooLarge(request.routeOptions.bodyLimit)
           : fastifyError.code
             ? fastifyCodes[fastifyError.code]
             : undefined;

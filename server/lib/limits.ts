@@ -15,6 +15,8 @@ export interface RateLimits {
   resetPerAddress: Limit;
   resetPerAccount: Limit;
   confirmPerAddress: Limit;
+  exportPerAccount: Limit;
+  importPerAccount: Limit;
 }
 
 const minutes = (n: number) => n * 60_000;
@@ -30,6 +32,10 @@ export const defaultRateLimits: RateLimits = {
   // Also keeps anyone from flooding a person's mailbox with reset mails.
   resetPerAccount: { max: 3, windowMs: minutes(60) },
   confirmPerAddress: { max: 20, windowMs: minutes(15) },
+  // An export reads everything an account holds; a person needs a few an hour.
+  exportPerAccount: { max: 30, windowMs: minutes(60) },
+  // Room for a large backup restored in parts, several times over.
+  importPerAccount: { max: 60, windowMs: minutes(60) },
 };
 
 /** An IPv6 client usually owns a whole /64; counting single addresses would be no limit at all. */

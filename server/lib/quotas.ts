@@ -3,6 +3,29 @@ import { ApiError } from './errors.ts';
 import { characterCount } from './text.ts';
 
 const figure = (n: number) => n.toLocaleString('en-US');
+const mib = 1024 * 1024;
+
+/**
+ * Room for the largest request a person can cause: notes at their limit in
+ * three-byte characters, a layout with every quotation mark escaped, a question
+ * of nothing but escaped characters. 1 MiB with the default limits.
+ */
+export function bodyLimitFor(limits: StorageLimits): number {
+  const largest =
+    3 * limits.notesLength + 2 * limits.layoutBytes + 6 * limits.questionLength + 64 * 1024;
+  return Math.max(1, Math.ceil(largest / mib)) * mib;
+}
+
+/**
+ * An import is a whole export, read into memory at once and stored in one
+ * transaction: room for 32 readings at every limit, 32 MiB with the default
+ * limits, which holds some ten thousand readings as people write them. A
+ * larger export is imported in parts (the account page splits it).
+ */
+export function importBodyLimitFor(limits: StorageLimits): number {
+  return 32 * bodyLimitFor(limits);
+}
+
 const tooLarge = (description: string) => new ApiError(413, 'field_too_large', description);
 
 /** The texts of a reading that a create or an update would store. */

@@ -1,4 +1,6 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyRequest } from 'fastify';
+import { deleteAccount, hasDeletionReceipt } from '../db/account-data.ts';
 import {
   insertPasswordReset,
   consumePasswordReset,
@@ -7,12 +9,14 @@ import {
 import { deleteSession, deleteUserSessions, insertSession } from '../db/sessions.ts';
 import { findUserByEmail, findUserById, insertUser } from '../db/users.ts';
 import { isUniqueViolation } from '../db/index.ts';
+import type { UserRow } from '../db/types.ts';
 import { bearerToken } from '../lib/auth.ts';
 import { emailKey, isPlainAddress, normalizeEmail } from '../lib/email.ts';
 import { ApiError, unauthorized } from '../lib/errors.ts';
 import { accountKey, addressKey, limiter } from '../lib/limits.ts';
 import { dummyHasher, hashPassword, verifyPassword } from '../lib/passwords.ts';
 import { newToken, sameSecret, tokenHash } from '../lib/tokens.ts';
+import { deleteAccountSchema } from '../schemas/account-data.ts';
 import {
   meSchema,
   resetConfirmSchema,
@@ -26,6 +30,8 @@ import { toUserRecord } from './records.ts';
 
 const minPasswordLength = 8;
 const resetLinkMs = 60 * 60 * 1000;
+/** How long a retry of a deletion, with the session that asked for it, is still answered 204. */
+const deletionReceiptMs = 60 * 60 * 1000;
 
 const wrongCredentials = 'The e-mail address or password is not right.';
 
@@ -40,23 +46,33 @@ function checkNewPassword(password: string): void {
   }
 }
 
-/** `/api/1/accounts`: sign-up, sign-in and out, the current user, new passwords. */
+/** `/api/1/accounts`: sign-up, sign-in and out, the current user, new passwords, deletion. */
 export const accountsRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   Options: { services: Services };
 }> = async (app, { services }) => {
   const { db, config, now, mailer, auth, limits } = services;
   const dummyHash = dummyHasher(config.scryptCost);
-  /** Counted per address, and per account whatever the address: the one named by `field`. */
-  const perAddressAndAccount = (family: 'signUp' | 'signIn' | 'reset', field: string) => [
+  /** Counted per address, and per account whatever the address: the one `account` names. */
+  const perAddressAndAccount = (
+    family: 'signUp' | 'signIn' | 'reset',
+    account: (request: FastifyRequest) => string,
+  ) => [
     limiter(app, limits, `${family}PerAddress`, addressKey),
-    limiter(app, limits, `${family}PerAccount`, (request) =>
-      accountKey(String((request.body as Record<string, unknown>)[field])),
-    ),
+    limiter(app, limits, `${family}PerAccount`, (request) => accountKey(account(request))),
   ];
+  const bodyField = (field: string) => (request: FastifyRequest) =>
+    String((request.body as Record<string, unknown>)[field]);
+  /** Whose password a request tries: the deletion's own account, else the one its body names. */
+  const deleting = new WeakMap<FastifyRequest, UserRow>();
+  // One pair of counters for every password tried, at sign-in and at deletion alike.
+  const passwordTries = perAddressAndAccount(
+    'signIn',
+    (request) => deleting.get(request)?.email ?? bodyField('username')(request),
+  );
 
   app.post(
     '/signup',
-    { schema: signUpSchema, preHandler: perAddressAndAccount('signUp', 'email') },
+    { schema: signUpSchema, preHandler: perAddressAndAccount('signUp', bodyField('email')) },
     async (request, reply) => {
       if (!sameSecret(request.headers['x-signup-token'] ?? '', config.signUpToken)) {
         throw new ApiError(
@@ -105,7 +121,7 @@ export const accountsRoutes: FastifyPluginAsyncJsonSchemaToTs<{
 
   app.post(
     '/signin',
-    { schema: signInSchema, preHandler: perAddressAndAccount('signIn', 'username') },
+    { schema: signInSchema, preHandler: passwordTries },
     async (request) => {
       const user = await findUserByEmail(db, accountKey(request.body.username));
       // An unknown address is checked against a dummy hash: same work, same time.
@@ -151,9 +167,49 @@ export const accountsRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     return { status: 'OK', user: toUserRecord(user) };
   });
 
+  app.delete(
+    '/me',
+    {
+      schema: deleteAccountSchema,
+      preHandler: [
+        async (request, reply) => {
+          const token = bearerToken(request);
+          const caller = await auth.identify(token);
+          if (caller?.kind === 'anonymous') {
+            throw new ApiError(403, 'forbidden', 'Log in to delete your account.');
+          }
+          const user = caller ? await findUserById(db, caller.userId) : undefined;
+          if (user) {
+            deleting.set(request, user);
+            return;
+          }
+          // A retry of a deletion whose answer was lost: the same answer again.
+          if (token !== null && (await hasDeletionReceipt(db, tokenHash(token), now()))) {
+            return reply.code(204).send(null);
+          }
+          throw unauthorized('Your session has ended or is not valid. Please log in.');
+        },
+        ...passwordTries,
+      ],
+    },
+    async (request, reply) => {
+      const user = deleting.get(request)!;
+      if (!(await verifyPassword(request.body.password, user.password_hash))) {
+        throw new ApiError(401, 'wrong_password', 'The password is not right.');
+      }
+      const ended = await deleteAccount(db, user.id, {
+        tokenHash: tokenHash(bearerToken(request)!),
+        expiresAt: now() + deletionReceiptMs,
+      });
+      // Answered once no process of the service takes the account's sessions any more.
+      if (ended) await services.sessionsEnded(ended);
+      return reply.code(204).send(null);
+    },
+  );
+
   app.post(
     '/password-reset',
-    { schema: resetRequestSchema, preHandler: perAddressAndAccount('reset', 'username') },
+    { schema: resetRequestSchema, preHandler: perAddressAndAccount('reset', bodyField('username')) },
     async (request) => {
       const key = accountKey(request.body.username);
       // Answered before the account is even looked up: the time of the answer

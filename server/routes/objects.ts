@@ -147,6 +147,7 @@ export const objectsRoutes: FastifyPluginAsyncJsonSchemaToTs<{
           attributes: body.attributes,
           spread: body.spread ?? null,
           notes: body.notes ?? null,
+          created_at: services.now(),
         },
         limits.readingsPerAccount,
       );
@@ -173,7 +174,7 @@ export const objectsRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     // An id beyond what the databases hold names no reading, on either of them.
     if (id <= maxId) {
       try {
-        row = await updateReading(db, caller.userId, id, changes);
+        row = await updateReading(db, caller.userId, id, changes, services.now());
       } catch (err) {
         if (isUniqueViolation(err)) throw duplicate();
         throw err;

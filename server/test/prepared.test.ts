@@ -98,8 +98,8 @@ const cases = [
     check: sameSql(
       readingInsert,
       null,
-      { owner: 1, timestamp: 1, attributes: '{}', spread: null, notes: null, max: 10 },
-      { owner: 2, timestamp: 2, attributes: 'a', spread: 's', notes: 'n', max: 100000 },
+      { owner: 1, timestamp: 1, attributes: '{}', spread: null, notes: null, at: null, max: 10 },
+      { owner: 2, timestamp: 2, attributes: 'a', spread: 's', notes: 'n', at: 5, max: 100000 },
     ),
   },
 ];

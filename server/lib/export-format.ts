@@ -1,0 +1,196 @@
+import type { ReadingRow, UserRow } from '../db/types.ts';
+
+/**
+ * The account's export, in two forms. JSON, version 1, is lossless: a reading
+ * is shown by its question, spread key, layout and notes as the app stores
+ * them, and where a stored text is not what those members make again (a text
+ * written by some other client), the text itself travels beside them, in
+ * `attributes` or `layoutText`. Import makes the stored texts from the same
+ * two functions, so an export restores exactly what was exported.
+ */
+export const exportVersion = 1;
+
+export interface ExportReading {
+  timestamp: number;
+  question: string | null;
+  spread: string | null;
+  layout: Record<string, unknown> | null;
+  notes: string | null;
+  createdAt: string | null;
+  updatedAt: string | null;
+  /** The stored reading record, only where the two members above do not make it again. */
+  attributes?: string;
+  /** The stored layout, only where `layout` does not make it again. */
+  layoutText?: string;
+}
+
+/** The reading record's text as the app writes it. */
+export function attributesText(question: string | null, spread: string | null): string {
+  return JSON.stringify({ question, spread });
+}
+
+/** The layout's text as the app writes it. */
+export function layoutText(layout: Record<string, unknown> | null): string | null {
+  return layout === null ? null : JSON.stringify(layout);
+}
+
+function parsedObject(text: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A stored layout as an object, when its text is exactly that object written
+ * out again. Keys that the service's JSON reader refuses (it guards against
+ * prototype pollution) stay in the text, or the export could not be imported.
+ */
+function layoutObject(text: string): Record<string, unknown> | null {
+  if (text.includes('"__proto__":') || text.includes('"constructor":')) return null;
+  const layout = parsedObject(text);
+  return layout !== null && JSON.stringify(layout) === text ? layout : null;
+}
+
+const stringOrNull = (value: unknown) => (typeof value === 'string' ? value : null);
+
+/** A time as the export writes it; none for a reading stored before the service kept it. */
+export function isoTime(ms: number | null): string | null {
+  // A reading's timestamp may be any whole number a client sent; a date only goes so far.
+  return ms === null || Math.abs(ms) > maxDateMs ? null : new Date(ms).toISOString();
+}
+
+const maxDateMs = 8.64e15;
+
+/** The milliseconds of an export's time, or undefined when the text is no such time. */
+export function timeFromIso(text: string): number | undefined {
+  const ms = Date.parse(text);
+  return Number.isFinite(ms) && new Date(ms).toISOString() === text ? ms : undefined;
+}
+
+export function exportReading(row: ReadingRow): ExportReading {
+  const record = parsedObject(row.attributes);
+  const question = stringOrNull(record?.question);
+  const spread = stringOrNull(record?.spread);
+  const layout = row.spread === null ? null : layoutObject(row.spread);
+  const reading: ExportReading = {
+    timestamp: row.timestamp,
+    question,
+    spread,
+    layout,
+    notes: row.notes,
+    createdAt: isoTime(row.created_at),
+    updatedAt: isoTime(row.updated_at),
+  };
+  if (attributesText(question, spread) !== row.attributes) reading.attributes = row.attributes;
+  if (layoutText(layout) !== row.spread) reading.layoutText = row.spread!;
+  return reading;
+}
+
+/** The texts and times an imported reading is stored with. */
+export function importedTexts(reading: {
+  question: string | null;
+  spread: string | null;
+  layout?: Record<string, unknown> | null;
+  attributes?: string;
+  layoutText?: string;
+}): { attributes: string; spread: string | null } {
+  return {
+    attributes: reading.attributes ?? attributesText(reading.question, reading.spread),
+    spread: reading.layoutText ?? layoutText(reading.layout ?? null),
+  };
+}
+
+/** The head of the JSON export: everything but the readings, which follow one per line. */
+export function jsonHead(
+  user: Pick<UserRow, 'email' | 'first_name' | 'last_name' | 'created_at'>,
+  sessions: { created_at: number; expires_at: number }[],
+  resets: { created_at: number; expires_at: number; used_at: number | null }[],
+  exportedAt: number,
+): string {
+  const head = {
+    version: exportVersion,
+    exportedAt: isoTime(exportedAt),
+    account: {
+      email: user.email,
+      firstName: user.first_name,
+      lastName: user.last_name,
+      createdAt: isoTime(user.created_at),
+      sessions: sessions.map((s) => ({
+        createdAt: isoTime(s.created_at),
+        expiresAt: isoTime(s.expires_at),
+      })),
+      passwordResets: resets.map((r) => ({
+        createdAt: isoTime(r.created_at),
+        expiresAt: isoTime(r.expires_at),
+        usedAt: isoTime(r.used_at),
+      })),
+    },
+  };
+  const text = JSON.stringify(head);
+  return `${text.slice(0, -1)},"readings":[`;
+}
+
+export const jsonTail = '\n]}\n';
+
+// ---------------------------------------------------------------- CSV
+
+/** The app's largest spread, the Celtic Cross, lays ten cards; a longer layout adds cells. */
+const cardColumns = 10;
+
+export const csvHeader =
+  '\ufeff' +
+  [
+    'timestamp',
+    'asked',
+    'question',
+    'spread',
+    'notes',
+    'created',
+    'updated',
+    ...Array.from({ length: cardColumns }, (_, i) => `card ${i + 1}`),
+  ].join(',') +
+  '\r\n';
+
+/**
+ * One cell. A spreadsheet runs a cell that starts with = + - or @ (and, in
+ * some, a tab or carriage return) as a formula, so such a cell gets a leading
+ * apostrophe, which shows it as text; the JSON export keeps the text as it is.
+ */
+export function csvCell(value: string): string {
+  const formula = /^[=+\-@\t\r]/.test(value);
+  const text = formula ? `'${value}` : value;
+  return formula || /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+}
+
+/** The names of the layout's cards in position order; none for a layout that holds no cards. */
+function cardNames(spread: string | null): string[] {
+  const cards = spread === null ? undefined : parsedObject(spread)?.cards;
+  if (!Array.isArray(cards)) return [];
+  return cards.map((card: unknown) =>
+    typeof card === 'object' && card !== null
+      ? (stringOrNull((card as Record<string, unknown>).name) ?? '')
+      : '',
+  );
+}
+
+export function csvRow(row: ReadingRow): string {
+  const record = parsedObject(row.attributes);
+  const names = cardNames(row.spread);
+  const cells = [
+    String(row.timestamp),
+    isoTime(row.timestamp) ?? '',
+    stringOrNull(record?.question) ?? row.attributes,
+    stringOrNull(record?.spread) ?? '',
+    row.notes ?? '',
+    isoTime(row.created_at) ?? '',
+    isoTime(row.updated_at) ?? '',
+    ...names,
+    ...Array<string>(Math.max(0, cardColumns - names.length)).fill(''),
+  ];
+  return cells.map(csvCell).join(',') + '\r\n';
+}

@@ -1,0 +1,115 @@
+import { bearerHeaders, errors } from './common.ts';
+
+const nullableText = { type: ['string', 'null'] } as const;
+const timestamp = { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } as const;
+/** A time as the export writes it: UTC, to the millisecond. */
+const time = {
+  type: ['string', 'null'],
+  pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}\\.[0-9]{3}Z$',
+} as const;
+
+export const summarySchema = {
+  headers: bearerHeaders,
+  response: {
+    200: {
+      type: 'object',
+      properties: {
+        status: { type: 'string' },
+        user: {
+          type: 'object',
+          properties: {
+            id: { type: 'integer' },
+            email: { type: 'string' },
+            firstName: { type: 'string' },
+            lastName: { type: 'string' },
+            createdAt: { type: 'string' },
+          },
+          required: ['id', 'email', 'firstName', 'lastName', 'createdAt'],
+        },
+        readings: {
+          type: 'object',
+          properties: {
+            count: { type: 'integer' },
+            first: { type: ['integer', 'null'] },
+            last: { type: ['integer', 'null'] },
+          },
+          required: ['count', 'first', 'last'],
+        },
+        importLimit: { type: 'integer' },
+      },
+      required: ['status', 'user', 'readings', 'importLimit'],
+    },
+    ...errors(401, 403),
+  },
+} as const;
+
+export const exportSchema = {
+  headers: bearerHeaders,
+  querystring: {
+    type: 'object',
+    additionalProperties: false,
+    properties: { format: { type: 'string', enum: ['json', 'csv'] } },
+  },
+  // The answer is a file, streamed as it is read; only refusals go through a schema.
+  response: errors(400, 401, 403, 429),
+} as const;
+
+/** One reading of an export, as the export writes it. */
+const importedReading = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['timestamp', 'question', 'spread'],
+  properties: {
+    timestamp,
+    question: nullableText,
+    spread: nullableText,
+    layout: { type: ['object', 'null'] },
+    notes: nullableText,
+    createdAt: time,
+    updatedAt: time,
+    attributes: { type: 'string' },
+    layoutText: { type: 'string' },
+  },
+} as const;
+
+export const importSchema = {
+  headers: bearerHeaders,
+  body: {
+    type: 'object',
+    additionalProperties: false,
+    required: ['version', 'readings'],
+    properties: {
+      version: { type: 'integer' },
+      // Written by the export, read by people: the import takes readings only.
+      exportedAt: {},
+      account: {},
+      readings: { type: 'array', items: importedReading },
+    },
+  },
+  response: {
+    200: {
+      type: 'object',
+      properties: {
+        status: { type: 'string' },
+        created: { type: 'integer' },
+        skipped: { type: 'integer' },
+      },
+      required: ['status', 'created', 'skipped'],
+    },
+    ...errors(400, 401, 403, 413, 415, 429, 503),
+  },
+} as const;
+
+export const deleteAccountSchema = {
+  headers: bearerHeaders,
+  body: {
+    type: 'object',
+    additionalProperties: false,
+    required: ['password'],
+    properties: { password: { type: 'string', maxLength: 1024 } },
+  },
+  response: {
+    204: { type: 'null' },
+    ...errors(400, 401, 403, 413, 415, 429),
+  },
+} as const;
