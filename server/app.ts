@@ -19,7 +19,7 @@ import { apiCors, securityHeaders } from './plugins/security.ts';
 import { accountDataRoutes } from './routes/account-data.ts';
 import { accountsRoutes } from './routes/accounts.ts';
 import { objectsRoutes } from './routes/objects.ts';
-import { appRoutes, resetPageRoutes } from './routes/pages.ts';
+import { accountPageRoutes, appRoutes, resetPageRoutes } from './routes/pages.ts';
 import { defaultRealtimeTiming, realtimeRoutes, type RealtimeTiming } from './routes/realtime.ts';
 import type { Services } from './services.ts';
 
@@ -150,6 +150,7 @@ export async function mochiluna(app: FastifyInstance, options: AppOptions): Prom
     timing: { ...defaultRealtimeTiming, ...options.realtime },
   });
   await app.register(resetPageRoutes);
+  await app.register(accountPageRoutes);
   await app.register(appRoutes, { appDir: config.appDir });
 
   const sweep = setInterval(() => {

@@ -185,7 +185,15 @@ export const readingInsert = preparedQuery(
     // Typed values: PostgreSQL cannot tell the types of bare parameters in a select list.
     return db
       .insertInto('readings')
-      .columns(['user_id', 'timestamp', 'attributes', 'spread', 'notes', 'created_at', 'updated_at'])
+      .columns([
+        'user_id',
+        'timestamp',
+        'attributes',
+        'spread',
+        'notes',
+        'created_at',
+        'updated_at',
+      ])
       .expression(
         db
           .selectNoFrom([

@@ -29,7 +29,7 @@ export async function securityHeaders(app: FastifyInstance, publicUrl: string): 
   const csp = String(headers['content-security-policy']);
   // The built app inlines its critical CSS and switches the full stylesheet on
   // with an onload attribute; only attribute handlers are allowed, and only on
-  // the app's own pages, never on /reset-password or the API.
+  // the app's own pages, never on /reset-password, /account or the API.
   const appCsp = csp.replace("script-src-attr 'none'", "script-src-attr 'unsafe-inline'");
 
   app.addHook('onRequest', async (_request, reply) => {
@@ -37,7 +37,9 @@ export async function securityHeaders(app: FastifyInstance, publicUrl: string): 
   });
   app.addHook('onSend', async (request, reply, payload) => {
     const type = String(reply.getHeader('content-type') ?? '');
-    if (type.startsWith('text/html') && !request.url.startsWith('/reset-password')) {
+    // A page that sets a policy of its own (the account page) keeps it.
+    const own = reply.getHeader('content-security-policy') !== csp;
+    if (type.startsWith('text/html') && !own && !request.url.startsWith('/reset-password')) {
       reply.header('content-security-policy', appCsp);
     }
     return payload;

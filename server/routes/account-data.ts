@@ -115,7 +115,10 @@ export const accountDataRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       }
       return reply
         .type(csv ? 'text/csv; charset=utf-8' : 'application/json; charset=utf-8')
-        .header('content-disposition', `attachment; filename="mochiluna-${day}.${csv ? 'csv' : 'json'}"`)
+        .header(
+          'content-disposition',
+          `attachment; filename="mochiluna-${day}.${csv ? 'csv' : 'json'}"`,
+        )
         .header('cache-control', 'no-store')
         .send(Readable.from(text) as never);
     },
@@ -163,7 +166,11 @@ export const accountDataRoutes: FastifyPluginAsyncJsonSchemaToTs<{
           if (text === null) return null;
           const ms = timeFromIso(text);
           if (ms === undefined) {
-            throw new ApiError(400, 'invalid_file', `${where} holds the time "${text}", which is no date.`);
+            throw new ApiError(
+              400,
+              'invalid_file',
+              `${where} holds the time "${text}", which is no date.`,
+            );
           }
           return ms;
         });

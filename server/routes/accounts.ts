@@ -119,34 +119,30 @@ export const accountsRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     },
   );
 
-  app.post(
-    '/signin',
-    { schema: signInSchema, preHandler: passwordTries },
-    async (request) => {
-      const user = await findUserByEmail(db, accountKey(request.body.username));
-      // An unknown address is checked against a dummy hash: same work, same time.
-      const matches = await verifyPassword(
-        request.body.password,
-        user?.password_hash ?? (await dummyHash()),
-      );
-      if (!user || !matches) throw unauthorized(wrongCredentials);
-      const token = newToken();
-      const issued = now();
-      const expiresAt = issued + config.sessionDays * 24 * 60 * 60 * 1000;
-      await insertSession(db, {
-        tokenHash: tokenHash(token),
-        userId: user.id,
-        now: issued,
-        expiresAt,
-      });
-      return {
-        status: 'OK',
-        token,
-        expiresAt: new Date(expiresAt).toISOString(),
-        user: toUserRecord(user),
-      };
-    },
-  );
+  app.post('/signin', { schema: signInSchema, preHandler: passwordTries }, async (request) => {
+    const user = await findUserByEmail(db, accountKey(request.body.username));
+    // An unknown address is checked against a dummy hash: same work, same time.
+    const matches = await verifyPassword(
+      request.body.password,
+      user?.password_hash ?? (await dummyHash()),
+    );
+    if (!user || !matches) throw unauthorized(wrongCredentials);
+    const token = newToken();
+    const issued = now();
+    const expiresAt = issued + config.sessionDays * 24 * 60 * 60 * 1000;
+    await insertSession(db, {
+      tokenHash: tokenHash(token),
+      userId: user.id,
+      now: issued,
+      expiresAt,
+    });
+    return {
+      status: 'OK',
+      token,
+      expiresAt: new Date(expiresAt).toISOString(),
+      user: toUserRecord(user),
+    };
+  });
 
   app.post('/signout', { schema: signOutSchema }, async (request) => {
     // Signing out twice, or with a token that already ended, is still a sign-out.
@@ -209,7 +205,10 @@ export const accountsRoutes: FastifyPluginAsyncJsonSchemaToTs<{
 
   app.post(
     '/password-reset',
-    { schema: resetRequestSchema, preHandler: perAddressAndAccount('reset', bodyField('username')) },
+    {
+      schema: resetRequestSchema,
+      preHandler: perAddressAndAccount('reset', bodyField('username')),
+    },
     async (request) => {
       const key = accountKey(request.body.username);
       // Answered before the account is even looked up: the time of the answer
@@ -241,6 +240,9 @@ export const accountsRoutes: FastifyPluginAsyncJsonSchemaToTs<{
             link,
             '',
             'If you did not ask for it, ignore this mail: your password stays as it is.',
+            '',
+            '-- ',
+            `Download your readings or delete your account: ${config.publicUrl}/account`,
           ].join('\n'),
         };
       });

@@ -23,6 +23,44 @@ export const resetPageRoutes: FastifyPluginAsync = async (app) => {
   }
 };
 
+/**
+ * Its own policy, stricter than the rest: the page only ever talks to this
+ * service, draws nothing from elsewhere and writes no markup from script.
+ */
+export const accountPagePolicy = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self'",
+  "connect-src 'self'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+  "base-uri 'none'",
+  "require-trusted-types-for 'script'",
+  "trusted-types 'none'",
+].join('; ');
+
+/** The account page: sign in, see the cloud copy, take it away, restore it, delete it. */
+export const accountPageRoutes: FastifyPluginAsync = async (app) => {
+  const files: [string, string, string][] = [
+    ['/account', path.join(publicDir, 'account.html'), 'text/html; charset=utf-8'],
+    ['/account.js', path.join(publicDir, 'account.js'), 'text/javascript; charset=utf-8'],
+    ['/account.css', path.join(publicDir, 'account.css'), 'text/css; charset=utf-8'],
+    // The app's own logo, served here too, so the page works where the app is not built.
+    ['/account/logo.png', path.join(publicDir, '../../assets/img/logo.png'), 'image/png'],
+  ];
+  for (const [url, file, type] of files) {
+    const content = fs.readFileSync(file);
+    app.get(url, { schema: pageSchema }, async (_request, reply) =>
+      reply
+        .type(type)
+        .header('cache-control', 'no-store')
+        .header('content-security-policy', accountPagePolicy)
+        .send(content),
+    );
+  }
+};
+
 /** The built app at `/`; without a build the API still runs and `/` says what is missing. */
 export const appRoutes: FastifyPluginAsync<{ appDir: string }> = async (app, { appDir }) => {
   if (fs.existsSync(path.join(appDir, 'index.html'))) {

@@ -397,6 +397,7 @@ for (const dialect of dialects) {
         expect(mail).toMatch(/^To: o'brien\+tarot@xn--exmple-cua\.org$/m);
         expect(mail).not.toMatch(/evil|555|Visit|Call/);
         expect(mail).toMatch(/^Hello,$/m);
+        expect(mail).toContain('delete your account: https://mochiluna.test/account');
       });
 
       it('sends nothing to an address stored before addresses were checked', async () => {

@@ -89,6 +89,7 @@ export async function spawnService(
 
 export interface Answer {
   status: number;
+  /** Empty for an answer without a body (a 204). */
   json: Record<string, unknown>;
 }
 
@@ -112,14 +113,22 @@ export function request(
         agent,
         headers: {
           ...headers,
-          ...(payload === undefined ? {} : { 'content-type': 'application/json' }),
+          // A length of its own: Node sends the body of a DELETE unframed otherwise.
+          ...(payload === undefined
+            ? {}
+            : {
+                'content-type': 'application/json',
+                'content-length': String(Buffer.byteLength(payload)),
+              }),
         },
       },
       (res) => {
         let text = '';
         res.setEncoding('utf8');
         res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, json: text === '' ? {} : JSON.parse(text) }),
+        );
       },
     );
     req.on('error', reject);

@@ -41,6 +41,33 @@ describe('the app and its origins', () => {
     expect((await t.app.inject({ url: '/main.js' })).statusCode).toBe(200);
   });
 
+  it('serves the account page and its files under a strict policy of their own, with or without the app', async () => {
+    const bare = await startApp(sqlite);
+    try {
+      for (const service of [t, bare]) {
+        for (const [url, type] of [
+          ['/account', 'text/html'],
+          ['/account.js', 'text/javascript'],
+          ['/account.css', 'text/css'],
+          ['/account/logo.png', 'image/png'],
+        ]) {
+          const res = await service.app.inject({ url });
+          expect(res.statusCode).toBe(200);
+          expect(String(res.headers['content-type'])).toContain(type);
+          const csp = String(res.headers['content-security-policy']);
+          expect(csp).toContain("default-src 'none'");
+          expect(csp).toContain("script-src 'self'");
+          expect(csp).not.toContain('unsafe-inline');
+        }
+      }
+      const page = (await bare.app.inject({ url: '/account' })).body;
+      // No inline script or style, which the policy would block anyway.
+      expect(page).not.toMatch(/<script>|<style|\sstyle=|\son[a-z]+=/);
+    } finally {
+      await bare.close();
+    }
+  });
+
   it('keeps API paths apart from the static files', async () => {
     const res = await t.app.inject({ url: '/api/1/nothing' });
     expect(res.statusCode).toBe(404);

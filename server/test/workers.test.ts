@@ -108,6 +108,41 @@ describe('the service as several worker processes', () => {
     expect(after).toEqual(Array(6).fill(401));
   });
 
+  it('refuses the sessions of a deleted account at once in every worker', async () => {
+    const email = 'leaving@example.com';
+    const password = 'correct horse battery';
+    await request(
+      port,
+      'POST',
+      '/api/1/accounts/signup',
+      { 'x-signup-token': signUpToken },
+      { firstName: 'Lea', lastName: 'L', email, password, passwordConfirm: password },
+    );
+    const tokens = [];
+    for (let i = 0; i < 2; i++) {
+      const signIn = await request(
+        port,
+        'POST',
+        '/api/1/accounts/signin',
+        {},
+        { username: email, password },
+      );
+      tokens.push(String(signIn.json.token));
+    }
+    const auths = tokens.map((token) => ({ authorization: `Bearer ${token}` }));
+    const seen = [];
+    for (let i = 0; i < 6; i++)
+      seen.push((await request(port, 'GET', '/api/1/accounts/me', auths[i % 2])).status);
+    expect(seen).toEqual(Array(6).fill(200));
+
+    const gone = await request(port, 'DELETE', '/api/1/accounts/me', auths[0], { password });
+    expect(gone).toEqual({ status: 204, json: {} });
+    const after = [];
+    for (let i = 0; i < 6; i++)
+      after.push((await request(port, 'GET', '/api/1/objects/readings', auths[i % 2])).status);
+    expect(after).toEqual(Array(6).fill(401));
+  });
+
   it('answers a sign-out only once no worker takes the session, on any kept-alive connection', async () => {
     // Connections that stay open, as a phone's do; the primary hands new ones
     // to the workers in turn, so both workers hold some of them.
