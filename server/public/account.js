@@ -7,23 +7,31 @@
   };
   const signin = byId('signin');
   const account = byId('account');
-  const message = byId('message');
   const remove = byId('delete');
   let token = null;
   let importLimit = 0;
 
-  function say(text) {
-    message.textContent = text;
+  /**
+   * Says `text` in the box of the control that asked, where the eye is (or
+   * under the sign-in form, when that box has gone), and clears the rest.
+   */
+  function say(text, near) {
+    document.querySelectorAll('.message').forEach(function (message) {
+      message.textContent = '';
+    });
+    if (!text) return;
+    const box = near.closest('[hidden]') ? signin : near.closest('form, section');
+    box.querySelector('.message').textContent = text;
   }
 
-  /** The API's answer as { status, body }; a network failure throws. */
-  function api(method, path, body, headers) {
-    const all = Object.assign({}, headers);
-    if (token) all.Authorization = 'Bearer ' + token;
-    if (body !== undefined && !all['Content-Type']) all['Content-Type'] = 'application/json';
+  /** A request to the accounts API; a network failure rejects. */
+  function api(method, path, body) {
+    const headers = {};
+    if (token) headers.Authorization = 'Bearer ' + token;
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
     return fetch('/api/1/accounts' + path, {
       method: method,
-      headers: all,
+      headers: headers,
       body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
       cache: 'no-store',
     });
@@ -40,12 +48,11 @@
     );
   }
 
+  /** The service's own words for a refusal; a session that ended leads back to the sign-in. */
   function refusal(result) {
-    if (result.status === 401 && result.body.error !== 'wrong_password') endSession();
+    if (result.status === 401 && result.body.error !== 'wrong_password' && token) endSession();
     return result.body.error_description || 'That did not work. Please try again.';
   }
-
-  const unreachable = 'The service cannot be reached. Please try again.';
 
   /** Runs `work` with the button switched off, so a second tap does not ask twice. */
   function busy(button, work) {
@@ -53,7 +60,7 @@
     return Promise.resolve()
       .then(work)
       .catch(function () {
-        say(unreachable);
+        say('The service cannot be reached. Please try again.', button);
       })
       .then(function () {
         button.disabled = false;
@@ -68,12 +75,12 @@
     });
   }
 
-  function showSummary() {
+  function showSummary(near) {
     return api('GET', '/me/summary')
       .then(answer)
       .then(function (result) {
         if (result.status !== 200) {
-          say(refusal(result));
+          say(refusal(result), near);
           return;
         }
         const user = result.body.user;
@@ -85,16 +92,17 @@
           ', an account made on ' +
           dateText(Date.parse(user.createdAt)) +
           '.';
+        const count =
+          readings.count === 1
+            ? 'one reading'
+            : readings.count.toLocaleString('en-GB') + ' readings';
+        // A timestamp is whatever a phone sent; a date only goes so far.
+        const since =
+          readings.first !== null && Math.abs(readings.first) < 8.64e15
+            ? ', since ' + dateText(readings.first)
+            : '';
         byId('held').textContent =
-          readings.count === 0
-            ? 'It holds no readings.'
-            : 'It holds ' +
-              (readings.count === 1
-                ? 'one reading'
-                : readings.count.toLocaleString('en-GB') + ' readings') +
-              (readings.first !== null && Math.abs(readings.first) < 8.64e15
-                ? ', since ' + dateText(readings.first) + '.'
-                : '.');
+          readings.count === 0 ? 'It holds no readings.' : 'It holds ' + count + since + '.';
         signin.hidden = true;
         account.hidden = false;
       });
@@ -112,36 +120,36 @@
     const email = signin.elements.email.value.trim();
     const password = signin.elements.password.value;
     if (!email || !password) {
-      say('Enter your e-mail address and your password.');
+      say('Enter your e-mail address and your password.', signin);
       return;
     }
-    say('Logging in…');
+    say('Logging in…', signin);
     busy(signin.querySelector('button'), function () {
       return api('POST', '/signin', { username: email, password: password })
         .then(answer)
         .then(function (result) {
           if (result.status !== 200) {
-            say(refusal(result));
+            say(refusal(result), signin);
             return;
           }
           token = result.body.token;
           signin.reset();
           say('');
-          return showSummary();
+          return showSummary(signin);
         });
     });
   });
 
   function download(format, button) {
-    say('Preparing your file…');
+    say('Preparing your file…', button);
     busy(button, function () {
       return api('GET', '/me/export?format=' + format).then(function (response) {
-        if (!response.ok)
-          return answer(response).then(function (r) {
-            say(refusal(r));
+        if (!response.ok) {
+          return answer(response).then(function (result) {
+            say(refusal(result), button);
           });
-        const disposition = response.headers.get('content-disposition') || '';
-        const name = /filename="([^"]+)"/.exec(disposition);
+        }
+        const name = /filename="([^"]+)"/.exec(response.headers.get('content-disposition') || '');
         return response.blob().then(function (blob) {
           const link = document.createElement('a');
           link.href = URL.createObjectURL(blob);
@@ -152,7 +160,7 @@
           setTimeout(function () {
             URL.revokeObjectURL(link.href);
           }, 60000);
-          say('Your ' + format.toUpperCase() + ' file is downloaded.');
+          say('Your ' + format.toUpperCase() + ' file is downloaded.', button);
         });
       });
     });
@@ -193,58 +201,65 @@
   const notBackup =
     'This file is not a Mochiluna backup. Choose a JSON file downloaded on this page.';
 
+  function restore(file, button) {
+    const bodies = parts(file);
+    let created = 0;
+    let skipped = 0;
+    let chain = Promise.resolve(true);
+    bodies.forEach(function (body, i) {
+      chain = chain.then(function (going) {
+        if (!going) return false;
+        if (bodies.length > 1) {
+          say('Restoring part ' + (i + 1) + ' of ' + bodies.length + '…', button);
+        }
+        return api('POST', '/me/import', body)
+          .then(answer)
+          .then(function (result) {
+            if (result.status !== 200) {
+              const before = created > 0 ? ' ' + created + ' readings were added before this.' : '';
+              say(refusal(result) + before, button);
+              return false;
+            }
+            created += result.body.created;
+            skipped += result.body.skipped;
+            return true;
+          });
+      });
+    });
+    return chain.then(function (finished) {
+      if (!finished) return;
+      byId('backup').value = '';
+      return showSummary(button).then(function () {
+        say(
+          (created === 1 ? 'One reading was added' : created + ' readings were added') +
+            (skipped > 0 ? '; ' + skipped + ' were already there.' : '.'),
+          button,
+        );
+      });
+    });
+  }
+
   byId('import').addEventListener('click', function (event) {
+    const button = event.currentTarget;
     const chosen = byId('backup').files[0];
     if (!chosen) {
-      say('Choose a backup file first.');
+      say('Choose a backup file first.', button);
       return;
     }
-    say('Reading the file…');
-    busy(event.currentTarget, function () {
+    say('Reading the file…', button);
+    busy(button, function () {
       return chosen.text().then(function (text) {
         let file;
         try {
           file = JSON.parse(text);
-        } catch (err) {
-          say(notBackup);
-          return;
+        } catch {
+          file = null;
         }
         if (!file || typeof file !== 'object' || !Array.isArray(file.readings)) {
-          say(notBackup);
+          say(notBackup, button);
           return;
         }
-        const bodies = parts(file);
-        let created = 0;
-        let skipped = 0;
-        let chain = Promise.resolve(true);
-        bodies.forEach(function (body, i) {
-          chain = chain.then(function (going) {
-            if (!going) return false;
-            if (bodies.length > 1) say('Restoring part ' + (i + 1) + ' of ' + bodies.length + '…');
-            return api('POST', '/me/import', body)
-              .then(answer)
-              .then(function (result) {
-                if (result.status !== 200) {
-                  const done =
-                    created > 0 ? ' ' + created + ' readings were added before this.' : '';
-                  say(refusal(result) + done);
-                  return false;
-                }
-                created += result.body.created;
-                skipped += result.body.skipped;
-                return true;
-              });
-          });
-        });
-        return chain.then(function (finished) {
-          if (!finished) return;
-          byId('backup').value = '';
-          say(
-            (created === 1 ? 'One reading was added' : created + ' readings were added') +
-              (skipped > 0 ? '; ' + skipped + ' were already there.' : '.'),
-          );
-          return showSummary();
-        });
+        return restore(file, button);
       });
     });
   });
@@ -253,25 +268,26 @@
     event.preventDefault();
     const password = remove.elements.password.value;
     if (!password) {
-      say('Enter your password to delete your account.');
+      say('Enter your password to delete your account.', remove);
       return;
     }
     if (!remove.elements.confirm.checked) {
-      say('Tick the box to confirm that your account is to be deleted.');
+      say('Tick the box to confirm that your account is to be deleted.', remove);
       return;
     }
-    say('Deleting your account…');
+    say('Deleting your account…', remove);
     busy(remove.querySelector('button'), function () {
       return api('DELETE', '/me', { password: password }).then(function (response) {
         if (response.status === 204) {
           endSession();
           say(
             'Your account and its cloud copy are deleted. Readings on your phone are still there.',
+            signin,
           );
           return;
         }
         return answer(response).then(function (result) {
-          say(refusal(result));
+          say(refusal(result), remove);
         });
       });
     });
@@ -281,7 +297,7 @@
     busy(event.currentTarget, function () {
       return api('POST', '/signout').then(function () {
         endSession();
-        say('You are logged out.');
+        say('You are logged out.', signin);
       });
     });
   });
