@@ -4,8 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { anonymousToken, signUpToken } from '../src/settings';
-import { BASE_URL, snapshot, tapAndType, useBrowser } from './harness';
+import { BASE_URL, serviceAccount, snapshot, tapAndType, useBrowser } from './harness';
 
 const PASSWORD = 'moonlit garden';
 
@@ -13,24 +12,7 @@ const PASSWORD = 'moonlit garden';
 async function accountWithReadings(email: string, timestamps: number[]): Promise<void> {
   const api = `${BASE_URL}/api/1`;
   const json = { 'Content-Type': 'application/json' };
-  const up = await fetch(`${api}/accounts/signup`, {
-    method: 'POST',
-    headers: { ...json, Authorization: `Bearer ${anonymousToken}`, 'X-Signup-Token': signUpToken },
-    body: JSON.stringify({
-      firstName: 'Luna',
-      lastName: ' ',
-      email,
-      password: PASSWORD,
-      passwordConfirm: PASSWORD,
-    }),
-  });
-  expect(up.status).toBe(201);
-  const signIn = await fetch(`${api}/accounts/signin`, {
-    method: 'POST',
-    headers: json,
-    body: JSON.stringify({ username: email, password: PASSWORD }),
-  });
-  const { token, user } = (await signIn.json()) as { token: string; user: { id: number } };
+  const { token, id } = await serviceAccount(email, PASSWORD);
   const cards = ['The Moon', 'The Star', 'The Sun'].map((name, i) => ({ id: i, name }));
   for (const timestamp of timestamps) {
     const created = await fetch(`${api}/objects/readings`, {
@@ -40,7 +22,7 @@ async function accountWithReadings(email: string, timestamps: number[]): Promise
         timestamp,
         attributes: JSON.stringify({ question: `Question ${timestamp}`, spread: 'spread-2' }),
         spread: JSON.stringify({ cards, positions: [] }),
-        user: user.id,
+        user: id,
       }),
     });
     expect(created.status).toBe(201);

@@ -8,6 +8,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { anonymousToken, signUpToken } from '../src/settings';
 import { findChromium } from '../tools/chromium';
 import { ANDROID_USER_AGENT, PHONE } from '../tools/phone';
 import { BASE_URL } from './port';
@@ -391,4 +392,35 @@ export async function openFromMenu(page: Page, entry: string, screen: string): P
   await tapMenuEntry(page, entry);
   await expect.poll(() => mainStack(page), { timeout: 10_000 }).toEqual([screen]);
   await stackSettled(page);
+}
+
+/** An account made straight through the service, and a session of it: what the app's sign-up would make. */
+export async function serviceAccount(
+  email: string,
+  password: string,
+): Promise<{ token: string; id: number }> {
+  const api = `${BASE_URL}/api/1`;
+  const anonymous = {
+    'Content-Type': 'application/json',
+    Authorization: `Bearer ${anonymousToken}`,
+  };
+  const up = await fetch(`${api}/accounts/signup`, {
+    method: 'POST',
+    headers: { ...anonymous, 'X-Signup-Token': signUpToken },
+    body: JSON.stringify({
+      firstName: 'Luna',
+      lastName: ' ',
+      email,
+      password,
+      passwordConfirm: password,
+    }),
+  });
+  expect(up.status).toBe(201);
+  const signIn = await fetch(`${api}/accounts/signin`, {
+    method: 'POST',
+    headers: anonymous,
+    body: JSON.stringify({ username: email, password }),
+  });
+  const { token, user } = (await signIn.json()) as { token: string; user: { id: number } };
+  return { token, id: user.id };
 }

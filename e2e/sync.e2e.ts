@@ -2,12 +2,12 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { anonymousToken, signUpToken } from '../src/settings';
 import {
   BASE_URL,
   mainStack,
   openFromMenu,
   replaceText,
+  serviceAccount,
   snapshot,
   stackSettled,
   tapAndType,
@@ -46,34 +46,11 @@ function cloudReadings(email: string): CloudRow[] {
 
 /** An account made straight through the service, with one reading that never got a layout. */
 async function userWithBareReading(email: string, timestamp: number, attributes: string) {
-  const api = `${BASE_URL}/api/1`;
-  const anonymous = {
-    'Content-Type': 'application/json',
-    Authorization: `Bearer ${anonymousToken}`,
-  };
-  const account = {
-    firstName: 'Luna',
-    lastName: ' ',
-    email,
-    password: PASSWORD,
-    passwordConfirm: PASSWORD,
-  };
-  const up = await fetch(`${api}/accounts/signup`, {
-    method: 'POST',
-    headers: { ...anonymous, 'X-Signup-Token': signUpToken },
-    body: JSON.stringify(account),
-  });
-  expect(up.status).toBe(201);
-  const signIn = await fetch(`${api}/accounts/signin`, {
-    method: 'POST',
-    headers: anonymous,
-    body: JSON.stringify({ username: email, password: PASSWORD }),
-  });
-  const { token, user } = (await signIn.json()) as { token: string; user: { id: number } };
-  const created = await fetch(`${api}/objects/readings`, {
+  const { token, id } = await serviceAccount(email, PASSWORD);
+  const created = await fetch(`${BASE_URL}/api/1/objects/readings`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify({ timestamp, attributes, user: user.id }),
+    body: JSON.stringify({ timestamp, attributes, user: id }),
   });
   expect(created.status).toBe(201);
 }

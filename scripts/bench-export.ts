@@ -14,8 +14,8 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../server/app.ts';
 import { parseConfig } from '../server/config.ts';
-import { newToken, tokenHash } from '../server/lib/tokens.ts';
-import { scratchDatabase } from '../server/test/helpers.ts';
+import { newToken } from '../server/lib/tokens.ts';
+import { scratchDatabase, storedAccount } from '../server/test/helpers.ts';
 
 const count = Number(process.env.BENCH_EXPORT_READINGS ?? 10_000);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -112,28 +112,8 @@ async function bench(label: string, url: string): Promise<void> {
   try {
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as AddressInfo;
-    const accounts = [];
-    for (const email of ['export@example.com', 'import@example.com']) {
-      const { id } = await scratch.db
-        .insertInto('users')
-        .values({
-          email,
-          email_lower: email,
-          first_name: 'B',
-          last_name: ' ',
-          password_hash: 'x',
-          created_at: Date.now(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const token = newToken();
-      await scratch.db
-        .insertInto('sessions')
-        .values({ token_hash: tokenHash(token), user_id: id, created_at: 0, expires_at: 8e15 })
-        .execute();
-      accounts.push({ id, token });
-    }
-    const [owner, fresh] = accounts;
+    const owner = await storedAccount(scratch.db, 'export@example.com');
+    const fresh = await storedAccount(scratch.db, 'import@example.com');
     for (let i = 0; i < count; i += 500) {
       const rows = Array.from({ length: Math.min(500, count - i) }, (_, k) => ({
         user_id: owner.id,

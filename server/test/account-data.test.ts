@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db/index.ts';
-import type { Database } from '../db/types.ts';
 import { importBodyLimitFor } from '../lib/quotas.ts';
 import { tokenHash } from '../lib/tokens.ts';
 import {
@@ -26,55 +25,35 @@ const layout = (...names: string[]) =>
     })),
   });
 
-/** Every row of every table that names the user, table by table. */
+const owned = ['readings', 'sessions', 'password_resets'] as const;
+
+/** The rows left of the user in every table, and the rows of any table that name no user. */
 async function rowsOf(db: Db, userId: number, tokenHashes: string[]) {
-  const owned: (keyof Database)[] = ['readings', 'sessions', 'password_resets'];
-  const counts: Record<string, number> = {};
+  const counts: Record<string, number> = {
+    users: (await db.selectFrom('users').select('id').where('id', '=', userId).execute()).length,
+    sessionTokens: (
+      await db
+        .selectFrom('sessions')
+        .select('token_hash')
+        .where('token_hash', 'in', tokenHashes)
+        .execute()
+    ).length,
+  };
   for (const table of owned) {
-    const rows = await db
+    const own = await db
       .selectFrom(table)
       .select('user_id')
       .where('user_id', '=', userId)
       .execute();
-    counts[table] = rows.length;
+    counts[table] = own.length;
+    const orphans = await db
+      .selectFrom(table)
+      .leftJoin('users', 'users.id', `${table}.user_id`)
+      .select(`${table}.user_id`)
+      .where('users.id', 'is', null)
+      .execute();
+    counts[`orphan ${table}`] = orphans.length;
   }
-  counts.users = (
-    await db.selectFrom('users').select('id').where('id', '=', userId).execute()
-  ).length;
-  counts.orphanReadings = (
-    await db
-      .selectFrom('readings')
-      .leftJoin('users', 'users.id', 'readings.user_id')
-      .select('readings.id')
-      .where('users.id', 'is', null)
-      .execute()
-  ).length;
-  counts.orphanSessions = (
-    await db
-      .selectFrom('sessions')
-      .leftJoin('users', 'users.id', 'sessions.user_id')
-      .select('sessions.token_hash')
-      .where('users.id', 'is', null)
-      .execute()
-  ).length;
-  counts.orphanResets = (
-    await db
-      .selectFrom('password_resets')
-      .leftJoin('users', 'users.id', 'password_resets.user_id')
-      .select('password_resets.token_hash')
-      .where('users.id', 'is', null)
-      .execute()
-  ).length;
-  counts.sessionHashes =
-    tokenHashes.length === 0
-      ? 0
-      : (
-          await db
-            .selectFrom('sessions')
-            .select('token_hash')
-            .where('token_hash', 'in', tokenHashes)
-            .execute()
-        ).length;
   return counts;
 }
 
@@ -357,14 +336,14 @@ for (const dialect of dialects) {
       expect((await deleteAccount(user, user.password)).statusCode).toBe(204);
       expect(await closed).toBe(4401);
       expect(await rowsOf(t.db, user.id, [tokenHash(user.token), tokenHash(phone)])).toEqual({
-        readings: 0,
-        sessions: 0,
-        password_resets: 0,
         users: 0,
-        orphanReadings: 0,
-        orphanSessions: 0,
-        orphanResets: 0,
-        sessionHashes: 0,
+        sessionTokens: 0,
+        readings: 0,
+        'orphan readings': 0,
+        sessions: 0,
+        'orphan sessions': 0,
+        password_resets: 0,
+        'orphan password_resets': 0,
       });
       // Nobody else lost anything.
       const after = await snapshot(t.db);
