@@ -91,6 +91,21 @@ export function exportReading(row: ReadingRow): ExportReading {
   return reading;
 }
 
+/**
+ * The reading as one line of the JSON export. A layout shown as an object is
+ * its stored text exactly (`exportReading` checked that), so the text goes in
+ * as it is instead of being written out a second time. No string member before
+ * it can hold `"layout":null`, as each of its quotation marks is escaped.
+ */
+export function exportLine(row: ReadingRow): string {
+  const reading = exportReading(row);
+  if (reading.layout === null) return JSON.stringify(reading);
+  return JSON.stringify({ ...reading, layout: null }).replace(
+    '"layout":null',
+    () => `"layout":${row.spread}`,
+  );
+}
+
 /** The texts and times an imported reading is stored with. */
 export function importedTexts(reading: {
   question: string | null;

@@ -14,7 +14,7 @@ import { ApiError, unauthorized } from '../lib/errors.ts';
 import {
   csvHeader,
   csvRow,
-  exportReading,
+  exportLine,
   exportVersion,
   importedTexts,
   isoTime,
@@ -109,7 +109,7 @@ export const accountDataRoutes: FastifyPluginAsyncJsonSchemaToTs<{
         text = exportText(
           jsonHead(user, sessions, resets, at),
           chunks,
-          (row, first) => (first ? '\n' : ',\n') + JSON.stringify(exportReading(row)),
+          (row, first) => (first ? '\n' : ',\n') + exportLine(row),
           jsonTail,
         );
       }

@@ -174,7 +174,10 @@ for (const dialect of dialects) {
     it('round-trips an export through an import into a fresh account, every field equal', async () => {
       const from = await newUser(t, 'from');
       const stamps = [5, 1_700_000_000_000, 42];
-      await createReading(t, from, stamps[0], { notes: 'ünïcödé 🌙', spread: layout('The Star') });
+      await createReading(t, from, stamps[0], {
+        notes: 'ünïcödé 🌙',
+        spread: layout("The Star $& $' \\"),
+      });
       await createReading(t, from, stamps[1], {
         attributes: '{"question":null,"spread":null,"extra":1}',
         spread: 'not json at all',
