@@ -175,10 +175,14 @@ describe('the account page', () => {
   });
 
   it('works with the app never opened, and keeps strictly to its own policy', async () => {
-    const page = await phone(undefined, { path: '/account' });
     const blocked: string[] = [];
-    page.on('console', (message) => {
-      if (/Content Security Policy/i.test(message.text())) blocked.push(message.text());
+    const page = await phone(undefined, {
+      path: '/account',
+      beforeLoad: async (page) => {
+        page.on('console', (message) => {
+          if (/Content Security Policy/i.test(message.text())) blocked.push(message.text());
+        });
+      },
     });
     await expect.poll(() => page.getByRole('img', { name: 'Mochiluna' }).isVisible()).toBe(true);
     expect(
@@ -191,5 +195,15 @@ describe('the account page', () => {
       await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length)),
     ).toBe(0);
     expect(blocked).toEqual([]);
+  });
+
+  it("is the service's page on a phone where the app's worker is installed", async () => {
+    const page = await phone();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+      timeout: 30_000,
+    });
+    await page.goto(`${BASE_URL}/account`);
+    await expect.poll(() => page.getByLabel('E-mail address').isVisible()).toBe(true);
+    expect(await page.locator('app-root, ion-app').count()).toBe(0);
   });
 });
