@@ -3,6 +3,7 @@ import type { Db } from '../db/index.ts';
 import { importBodyLimitFor } from '../lib/quotas.ts';
 import { tokenHash } from '../lib/tokens.ts';
 import {
+  anonymousToken,
   createReading,
   dialects,
   newUser,
@@ -312,10 +313,30 @@ for (const dialect of dialects) {
         user: { email: user.email },
         readings: { count: 2, first: 100, last: 300 },
       });
-      for (const path of ['summary', 'export']) {
-        const anonymous = await t.app.inject({ url: `/api/1/accounts/me/${path}` });
-        expect(anonymous.statusCode).toBe(401);
+      // Nobody signed in, or only the app's own anonymous token: nothing to read, nothing to change.
+      const before = await snapshot(t.db);
+      const asks = [
+        ['GET', 'me/summary', undefined],
+        ['GET', 'me/export', undefined],
+        ['POST', 'me/import', { version: 1, readings: [] }],
+        ['DELETE', 'me', { password: user.password }],
+      ] as const;
+      for (const [method, path, payload] of asks) {
+        for (const [headers, status] of [
+          [{}, 401],
+          [{ authorization: `Bearer ${anonymousToken}` }, 403],
+        ] as const) {
+          const res = await t.app.inject({
+            method,
+            url: `/api/1/accounts/${path}`,
+            headers,
+            payload,
+          });
+          expect([method, path, res.statusCode]).toEqual([method, path, status]);
+          expect(res.json().error_description).toMatch(/\w/);
+        }
       }
+      expect(await snapshot(t.db)).toEqual(before);
     });
 
     it('deletes the account and all it holds at once, and the address can sign up anew', async () => {
