@@ -87,7 +87,8 @@ export function exportReading(row: ReadingRow): ExportReading {
     updatedAt: isoTime(row.updated_at),
   };
   if (attributesText(question, spread) !== row.attributes) reading.attributes = row.attributes;
-  if (layoutText(layout) !== row.spread) reading.layoutText = row.spread!;
+  // A layout shown as an object is its text written out again already (layoutObject checked).
+  if (layout === null && row.spread !== null) reading.layoutText = row.spread;
   return reading;
 }
 
