@@ -4,9 +4,9 @@ import { isUtf8 } from 'node:buffer';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
-import { deleteExpired } from './db/sessions.ts';
+import { deleteExpired, liveSessionHashes } from './db/sessions.ts';
 import { migrateToLatest, openDatabase, type Db, type OpenOptions } from './db/index.ts';
-import { createAuthenticator } from './lib/auth.ts';
+import { createAuthenticator, sessionCacheMs } from './lib/auth.ts';
 import { ApiError, installErrorHandler } from './lib/errors.ts';
 import { defaultRateLimits, type RateLimits } from './lib/limits.ts';
 import { ServiceLogs, loggerOptions, type LoggerOptions } from './lib/logging.ts';
@@ -14,6 +14,7 @@ import { createMailer, type Mailer } from './lib/mailer.ts';
 import { alone, endedTimeoutMs, type Peers } from './lib/peers.ts';
 import { createRealtimeHub } from './lib/realtime.ts';
 import { bodyLimitFor } from './lib/quotas.ts';
+import { redisPeers } from './lib/redis-peers.ts';
 import { checkTexts } from './lib/text.ts';
 import { apiCors, securityHeaders } from './plugins/security.ts';
 import { accountDataRoutes } from './routes/account-data.ts';
@@ -33,8 +34,13 @@ export interface AppOptions {
   realtime?: Partial<RealtimeTiming>;
   /** False for none; otherwise changes to the logger's options (a test's stream, its level). */
   logger?: false | LoggerOptions;
-  /** The other processes of this service, when it runs as several workers. */
+  /**
+   * The other processes of this service when it runs as several workers on one
+   * machine; otherwise the nodes that share `config.redis`, or none.
+   */
   peers?: Peers;
+  /** How long a sign-out waits for the other nodes' confirmations (Redis only). */
+  endedTimeoutMs?: number;
   /** False where the schema is brought up to date before this app starts (workers). */
   migrate?: boolean;
 }
@@ -87,7 +93,14 @@ export async function mochiluna(app: FastifyInstance, options: AppOptions): Prom
     if (ownsDb) await db.destroy();
   });
   if (options.migrate !== false) await migrateToLatest(db);
-  const peers = options.peers ?? alone;
+  let peers = options.peers ?? alone;
+  if (!options.peers && config.redis) {
+    const shared = await redisPeers(config.redis, app.log, {
+      endedTimeoutMs: options.endedTimeoutMs,
+    });
+    app.addHook('onClose', () => shared.close());
+    peers = shared;
+  }
 
   const mailer: Mailer = createMailer({
     smtpUrl: config.smtpUrl,
@@ -95,13 +108,37 @@ export async function mochiluna(app: FastifyInstance, options: AppOptions): Prom
     from: config.mailFrom,
     log: app.log,
   });
-  const auth = createAuthenticator(db, config.anonymousToken, now);
+  const auth = createAuthenticator(db, config.anonymousToken, now, peers.hearing);
   const realtime = createRealtimeHub();
   const endHere = (hashes: string[]) => {
     auth.forget(hashes);
     realtime.revoke(hashes);
   };
   peers.onSessionsEnded(endHere);
+  // A node that cannot hear of sessions ended elsewhere reads every session from
+  // the database (the authenticator asks `peers.hearing`) and checks its open
+  // channels as often as it would otherwise read a session again; once it hears
+  // again, what it remembers from before is read anew.
+  const recheckChannels = () => {
+    const open = realtime.sessions();
+    if (open.length === 0) return;
+    liveSessionHashes(db, open, now()).then(
+      (live) => realtime.revoke(open.filter((hash) => !live.has(hash))),
+      (err: unknown) => app.log.error({ err }, 'checking open channels failed'),
+    );
+  };
+  let deafChecks: NodeJS.Timeout | undefined;
+  peers.onHearing((hearing) => {
+    clearInterval(deafChecks);
+    if (hearing) {
+      auth.forgetAll();
+      recheckChannels();
+    } else {
+      deafChecks = setInterval(recheckChannels, sessionCacheMs);
+      deafChecks.unref();
+    }
+  });
+  app.addHook('onClose', async () => clearInterval(deafChecks));
   const services: Services = {
     config,
     db,
@@ -114,8 +151,8 @@ export async function mochiluna(app: FastifyInstance, options: AppOptions): Prom
       endHere(hashes);
       if (!(await peers.sessionsEnded(hashes))) {
         app.log.warn(
-          { waitedMs: endedTimeoutMs },
-          'a worker did not confirm that it dropped ended sessions; answering without it',
+          { waitedMs: options.endedTimeoutMs ?? endedTimeoutMs },
+          'not every process of the service confirmed that it dropped ended sessions; answering without it',
         );
       }
     },

@@ -32,6 +32,12 @@ export const defaultStorageLimits: StorageLimits = {
   readingsPerAccount: 100_000,
 };
 
+/** The Redis server that several nodes share; keys and channels of this service start with `namespace:`. */
+export interface RedisConfig {
+  url: string;
+  namespace: string;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -50,6 +56,11 @@ export interface Config {
   trustProxy: boolean;
   /** Processes that answer requests; above 1, a primary process starts and watches them. */
   workers: number;
+  /**
+   * Where the nodes of one service share their rate-limit counters and ended
+   * sessions; null for a service on one machine, which keeps them itself.
+   */
+  redis: RedisConfig | null;
   /** Longest time a request may take to arrive in full; its headers get at most 10 s of it. */
   requestTimeoutMs: number;
   limits: StorageLimits;
@@ -184,6 +195,25 @@ export function parseConfig(
     problems.push('WORKERS must be 1 with an in-memory database: each process would have its own');
   }
 
+  let redis: RedisConfig | null = null;
+  const redisUrl = value('REDIS_URL');
+  if (redisUrl !== undefined) {
+    const parsed = safeUrl(redisUrl);
+    if (!parsed || (parsed.protocol !== 'redis:' && parsed.protocol !== 'rediss:')) {
+      problems.push('REDIS_URL must be a redis:// or rediss:// URL');
+    } else {
+      redis = { url: redisUrl, namespace: 'mochiluna' };
+    }
+  }
+  const namespace = value('REDIS_NAMESPACE');
+  if (namespace !== undefined) {
+    if (!/^[A-Za-z0-9_.-]{1,64}$/.test(namespace)) {
+      problems.push('REDIS_NAMESPACE must be 1 to 64 letters, digits, dots, dashes or underscores');
+    } else if (redis) {
+      redis.namespace = namespace;
+    }
+  }
+
   const requestTimeoutMs = whole('REQUEST_TIMEOUT_SECONDS', 60, 1, 3600) * 1000;
   const limit = (name: string, fallback: number, max: number) => whole(name, fallback, 1, max);
   const limits: StorageLimits = {
@@ -213,6 +243,7 @@ export function parseConfig(
     logLevel,
     trustProxy: rawTrust === 'true' || rawTrust === '1',
     workers,
+    redis,
     requestTimeoutMs,
     limits,
     scryptCost: productionScryptCost,

@@ -15,8 +15,11 @@ export interface ServiceStart {
   config: Config;
   /** Once, before any process answers: the schema brought up to date. */
   prepare(): Promise<void>;
-  /** The app of one answering process; `peers` links it to the others. */
-  build(peers: Peers): Promise<FastifyInstance>;
+  /**
+   * The app of one answering process; `peers` links it to the others on this
+   * machine. Undefined with Redis: each process is a node of its own there.
+   */
+  build(peers: Peers | undefined): Promise<FastifyInstance>;
   /** Once every answering process listens. */
   onServing?(): void;
   /** After the last process has stopped (the primary's own clean-up). */
@@ -31,18 +34,21 @@ const restartDelayMs = 1_000;
 /**
  * Starts the service: one process, or with `config.workers` above 1 a primary
  * process that prepares the database, forks the workers (they share the port),
- * relays what they must agree on and replaces a worker that dies. SIGINT and
- * SIGTERM stop everything gracefully.
+ * relays what they must agree on (unless they share it through Redis) and
+ * replaces a worker that dies. SIGINT and SIGTERM stop everything gracefully.
  */
 export async function runService(start: ServiceStart): Promise<void> {
-  if (start.config.workers <= 1) return runOne(start, alone, null);
+  // With Redis the nodes share their state through it, whether they are
+  // processes of one machine or of several.
+  const shared = start.config.redis !== null;
+  if (start.config.workers <= 1) return runOne(start, shared ? undefined : alone, null);
   if (cluster.isPrimary) return runPrimary(start);
-  return runOne(start, workerPeers(), reportReady);
+  return runOne(start, shared ? undefined : workerPeers(), reportReady);
 }
 
 async function runOne(
   start: ServiceStart,
-  peers: Peers,
+  peers: Peers | undefined,
   onListening: (() => void) | null,
 ): Promise<void> {
   const { config } = start;

@@ -1,6 +1,6 @@
 import { buildApp } from './app.ts';
 import { ConfigError, loadAppTokens, parseConfig } from './config.ts';
-import { prepareDatabase, StartupError } from './db/index.ts';
+import { checkSchema, prepareDatabase, StartupError } from './db/index.ts';
 import { openAt, openAtLine } from './lib/logging.ts';
 import { runService } from './run.ts';
 
@@ -20,7 +20,13 @@ try {
 try {
   await runService({
     config,
-    prepare: () => prepareDatabase(config.database),
+    // One machine brings its schema up to date at every start. Nodes that share
+    // Redis (several machines) leave that to `npm run migrate`, run once per
+    // release, and only check that it ran.
+    async prepare() {
+      if (config.redis) await checkSchema(config.database);
+      else await prepareDatabase(config.database);
+    },
     build: (peers) => buildApp({ config, peers, migrate: false }),
     onServing() {
       // Not a log line: what a person who just ran `npm start` needs, once.

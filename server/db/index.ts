@@ -73,19 +73,18 @@ export class StartupError extends Error {
   override name = 'StartupError';
 }
 
-/**
- * Opens the configured database and brings its schema up to date, or fails with
- * one line that names the setting, the file or server, and the reason.
- */
-export async function prepareDatabase(
+/** Runs `work` on the configured database, failing with one line that names it and the reason. */
+async function withDatabase<T>(
   config: DatabaseConfig,
-  options: OpenOptions = {},
-): Promise<void> {
+  options: OpenOptions,
+  work: (db: Db) => Promise<T>,
+): Promise<T> {
   let db: Db | undefined;
   try {
     db = openDatabase(config, options);
-    await migrateToLatest(db);
+    return await work(db);
   } catch (err) {
+    if (err instanceof StartupError) throw err;
     const reason = (err instanceof Error ? err.message : String(err)).replace(/\s*\n\s*/g, ' ');
     throw new StartupError(
       `Cannot use the database that DATABASE_URL names (${describeDatabase(config)}): ${reason}`,
@@ -95,7 +94,38 @@ export async function prepareDatabase(
   }
 }
 
-export async function migrateToLatest(db: Db): Promise<void> {
+/**
+ * Opens the configured database and brings its schema up to date, or fails with
+ * one line that names the setting, the file or server, and the reason. Gives
+ * the names of the migrations it applied.
+ */
+export function prepareDatabase(
+  config: DatabaseConfig,
+  options: OpenOptions = {},
+): Promise<string[]> {
+  return withDatabase(config, options, migrateToLatest);
+}
+
+/**
+ * For nodes that do not migrate: the schema must already hold every migration
+ * this version knows. A newer schema is fine (the nodes of the last version
+ * keep running while `migrate` runs for the next one).
+ */
+export function checkSchema(config: DatabaseConfig, options: OpenOptions = {}): Promise<void> {
+  return withDatabase(config, options, async (db) => {
+    const known = await (await migrator(db)).getMigrations();
+    const missing = known.filter((m) => m.executedAt === undefined).map((m) => m.name);
+    if (missing.length > 0) {
+      throw new StartupError(
+        `The database that DATABASE_URL names (${describeDatabase(config)}) lacks ${missing.length} ` +
+          `migration${missing.length === 1 ? '' : 's'} of this version (${missing.join(', ')}): ` +
+          'run `npm run migrate` once, then start the nodes.',
+      );
+    }
+  });
+}
+
+async function migrator(db: Db): Promise<Migrator> {
   // Kysely looks for its bookkeeping tables in any schema unless told which one;
   // with several schemas in one database (tests, shared hosts) it must be ours.
   let migrationTableSchema: string | undefined;
@@ -103,12 +133,16 @@ export async function migrateToLatest(db: Db): Promise<void> {
     const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
     migrationTableSchema = rows[0]?.schema;
   }
-  const migrator = new Migrator({
+  return new Migrator({
     db,
     migrationTableSchema,
     provider: { getMigrations: async () => migrations },
   });
-  const { error, results } = await migrator.migrateToLatest();
+}
+
+/** Brings the schema up to date; gives the names of the migrations it applied. */
+export async function migrateToLatest(db: Db): Promise<string[]> {
+  const { error, results } = await (await migrator(db)).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     const cause = error instanceof Error ? error.message : String(error ?? 'unknown error');
@@ -116,6 +150,7 @@ export async function migrateToLatest(db: Db): Promise<void> {
       cause: error,
     });
   }
+  return (results ?? []).map((r) => r.migrationName);
 }
 
 /** Both drivers' ways of saying a unique index refused a row. */

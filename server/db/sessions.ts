@@ -29,6 +29,25 @@ export async function findLiveSession(
   return row && { userId: row.user_id, expiresAt: row.expires_at };
 }
 
+/** Which of these sessions are still live; asked in slices that every driver takes. */
+export async function liveSessionHashes(
+  db: Db,
+  tokenHashes: string[],
+  now: number,
+): Promise<Set<string>> {
+  const live = new Set<string>();
+  for (let i = 0; i < tokenHashes.length; i += 500) {
+    const rows = await db
+      .selectFrom('sessions')
+      .select('token_hash')
+      .where('token_hash', 'in', tokenHashes.slice(i, i + 500))
+      .where('expires_at', '>', now)
+      .execute();
+    for (const row of rows) live.add(row.token_hash);
+  }
+  return live;
+}
+
 export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
   await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
 }

@@ -25,6 +25,8 @@ export interface Authenticator {
   requireUser(request: FastifyRequest): UserCaller | Promise<UserCaller>;
   /** Sessions that just ended (sign-out, new password): refused from now on. */
   forget(tokenHashes: string[]): void;
+  /** Every remembered session, when some may have ended unheard: each is read again. */
+  forgetAll(): void;
 }
 
 type UserCaller = Extract<Caller, { kind: 'user' }>;
@@ -63,16 +65,20 @@ export function signedIn(auth: Authenticator): onRequestHookHandler {
 /**
  * How long a session found in the database is believed without asking again.
  * Every request of the app carries its token, and the lookup would otherwise be
- * half the work of a reading lookup. Sessions ended through this process are
- * forgotten at once; another process of the same service notices within this time.
+ * half the work of a reading lookup. Sessions ended through this service are
+ * forgotten at once in every process that hears of it; what ends otherwise
+ * (another deployment on the same database, a node that missed the news) is
+ * noticed within this time.
  */
-export const sessionCacheMs = 10_000;
+export const sessionCacheMs = 5_000;
 const sessionCacheSize = 20_000;
 
 export function createAuthenticator(
   db: Db,
   anonymousToken: string,
   now: () => number,
+  /** False while ended sessions could go unheard: every session is then read from the database. */
+  memoryHolds: () => boolean = () => true,
 ): Authenticator {
   // Both sides are SHA-256 digests: how long a comparison takes tells at most how
   // much of a digest matched, which says nothing about the token behind it.
@@ -83,7 +89,12 @@ export function createAuthenticator(
   function fromMemory(hash: string, at: number): Caller | null | undefined {
     if (hash === anonymousHash) return { kind: 'anonymous' };
     const cached = known.get(hash);
-    if (!cached || at - cached.checkedAt >= sessionCacheMs || at < cached.checkedAt) {
+    if (
+      !cached ||
+      at - cached.checkedAt >= sessionCacheMs ||
+      at < cached.checkedAt ||
+      !memoryHolds()
+    ) {
       return undefined;
     }
     if (at < cached.expiresAt) {
@@ -131,6 +142,9 @@ export function createAuthenticator(
     },
     forget(hashes) {
       for (const hash of hashes) known.delete(hash);
+    },
+    forgetAll() {
+      known.clear();
     },
   };
 }

@@ -80,7 +80,23 @@ export function limiter(
     ...({ cache: 50_000 } as object),
   });
   return async (request, reply) => {
-    const result = await check(request);
+    let result: Awaited<ReturnType<typeof check>>;
+    try {
+      result = await check(request);
+    } catch (err) {
+      // An attempt that cannot be counted (the shared counters are out of reach)
+      // is refused, never waved through uncounted. Only the reason is logged: a
+      // store's error can carry the key, which holds an e-mail address.
+      request.log.error(
+        { reason: err instanceof Error ? err.message : String(err) },
+        'an attempt could not be counted; refused',
+      );
+      throw new ApiError(
+        503,
+        'unavailable',
+        'This cannot be done right now. Please try again in a minute.',
+      );
+    }
     if (result.isAllowed || !result.isExceeded) return;
     const wait = Math.max(1, result.ttlInSeconds);
     reply.header('retry-after', String(wait));

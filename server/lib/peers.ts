@@ -16,6 +16,13 @@ export interface Peers {
   sessionsEnded(tokenHashes: string[]): Promise<boolean>;
   /** Called with sessions that ended in another process. */
   onSessionsEnded(listener: (tokenHashes: string[]) => void): void;
+  /**
+   * False while sessions that end elsewhere could go unheard (a node that lost
+   * its subscription): nothing remembered about a session may be believed then.
+   */
+  hearing(): boolean;
+  /** Called when `hearing()` changes; on true, whatever ended meanwhile went unheard. */
+  onHearing(listener: (hearing: boolean) => void): void;
   /** The store of @fastify/rate-limit; undefined keeps the plugin's own, in this process. */
   rateLimitStore?: FastifyRateLimitStoreCtor;
 }
@@ -24,6 +31,8 @@ export interface Peers {
 export const alone: Peers = {
   sessionsEnded: async () => true,
   onSessionsEnded() {},
+  hearing: () => true,
+  onHearing() {},
 };
 
 /** How long a sign-out waits for the other processes before it answers without one of them. */
@@ -221,6 +230,9 @@ export function workerPeers(): Peers {
     onSessionsEnded(listener) {
       listeners.push(listener);
     },
+    // A worker that lost its primary stops.
+    hearing: () => true,
+    onHearing() {},
     rateLimitStore: PrimaryStore,
   };
 }

@@ -8,6 +8,8 @@ export interface RealtimeHub {
   add(tokenHash: string, socket: WebSocket): void;
   remove(tokenHash: string, socket: WebSocket): void;
   revoke(tokenHashes: string[]): void;
+  /** The sessions that have a channel open here. */
+  sessions(): string[];
   count(): number;
 }
 
@@ -30,6 +32,9 @@ export function createRealtimeHub(): RealtimeHub {
           socket.close(closeUnauthorized, 'session ended');
         bySession.delete(hash);
       }
+    },
+    sessions() {
+      return [...bySession.keys()];
     },
     count() {
       let n = 0;

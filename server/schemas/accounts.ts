@@ -41,7 +41,7 @@ export const signUpSchema = {
       },
       required: ['status', 'user'],
     },
-    ...errors(400, 403, 409, 413, 415, 429),
+    ...errors(400, 403, 409, 413, 415, 429, 503),
   },
 } as const;
 
@@ -63,7 +63,7 @@ export const signInSchema = {
       },
       required: ['status', 'token', 'expiresAt', 'user'],
     },
-    ...errors(400, 401, 413, 415, 429),
+    ...errors(400, 401, 413, 415, 429, 503),
   },
 } as const;
 
@@ -96,7 +96,7 @@ export const resetRequestSchema = {
   },
   response: {
     200: statusOk,
-    ...errors(400, 413, 415, 429),
+    ...errors(400, 413, 415, 429, 503),
   },
 } as const;
 
@@ -109,6 +109,6 @@ export const resetConfirmSchema = {
   },
   response: {
     200: statusOk,
-    ...errors(400, 413, 415, 429),
+    ...errors(400, 413, 415, 429, 503),
   },
 } as const;

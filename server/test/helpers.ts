@@ -31,9 +31,24 @@ export const dialects: Dialect[] = [
   },
 ];
 
+const redisUrl = process.env.TEST_REDIS_URL?.trim() || null;
+
+/** The Redis of the tests that share state between nodes, or null with the reason in `name`. */
+export const testRedis = {
+  name: redisUrl ? 'Redis' : 'Redis (skipped: set TEST_REDIS_URL=redis://… to run)',
+  url: redisUrl,
+};
+
+/** Keys and channels of one test apart from every other run's on the same Redis. */
+export function redisNamespace(): string {
+  return `test_${process.pid}_${randomBytes(4).toString('hex')}`;
+}
+
 export interface TestApp {
   app: FastifyInstance;
   db: Db;
+  /** The database as DATABASE_URL gives it to another node. */
+  databaseUrl: string;
   config: Config;
   /** The service's clock; move it instead of waiting. */
   clock: { now: number };
@@ -93,6 +108,7 @@ export async function startApp(
   return {
     app,
     db,
+    databaseUrl: scratch.url,
     config,
     clock,
     outbox,
