@@ -35,7 +35,9 @@ type PluginRedisStore = FastifyRateLimitStore & {
 // The plugin's own Redis store (an atomic INCR and PEXPIRE in one script). Its
 // child stores would add the route's method and address to every key; our
 // limiters name their keys themselves, so one store serves them all.
-const RedisStore = createRequire(import.meta.url)('@fastify/rate-limit/store/RedisStore.js') as new (
+const RedisStore = createRequire(import.meta.url)(
+  '@fastify/rate-limit/store/RedisStore.js',
+) as new (
   continueExceeding: boolean,
   exponentialBackoff: boolean,
   redis: Redis,
@@ -146,10 +148,7 @@ export async function redisPeers(
     });
   };
   watch(commands, 'sign-ins, sign-ups and password resets are refused until it is back');
-  watch(
-    subscriber,
-    'sessions are checked against the database on every request until it is back',
-  );
+  watch(subscriber, 'sessions are checked against the database on every request until it is back');
 
   const subscribe = async () => {
     await subscriber.subscribe(endedChannel, droppedChannel(node));
@@ -261,4 +260,3 @@ export async function redisPeers(
     close,
   };
 }
-

@@ -6,14 +6,7 @@ import WebSocket from 'ws';
 import { buildApp, type AppOptions } from '../app.ts';
 import { openDatabase } from '../db/index.ts';
 import { describeRedis } from '../lib/redis-peers.ts';
-import {
-  dialects,
-  newUser,
-  redisNamespace,
-  startApp,
-  testRedis,
-  type TestApp,
-} from './helpers.ts';
+import { dialects, newUser, redisNamespace, startApp, testRedis, type TestApp } from './helpers.ts';
 
 /**
  * A door between a node and Redis that the test can shut: while shut, every
@@ -49,7 +42,10 @@ async function redisGate(target: string) {
     reopen() {
       shut = false;
     },
-    close: () => new Promise((resolve) => server.close(resolve)),
+    close() {
+      for (const socket of open) socket.destroy();
+      return new Promise((resolve) => server.close(resolve));
+    },
   };
 }
 
@@ -143,7 +139,8 @@ for (const dialect of dialects) {
         b = await startNode(a, redis);
       });
       afterEach(async () => {
-        for (const node of extra.splice(0)) await node.close();
+        // Last started first: a node before the gate it talks through.
+        for (const node of extra.splice(0).reverse()) await node.close();
       });
       afterAll(async () => {
         await b?.close();
@@ -277,7 +274,9 @@ for (const dialect of dialects) {
         const open = await channel(c, user.token);
 
         gate.shut();
-        await expect.poll(() => c.logs.join(''), { timeout: 5_000 }).toContain('sessions are checked');
+        await expect
+          .poll(() => c.logs.join(''), { timeout: 5_000 })
+          .toContain('sessions are checked');
         // c cannot hear of this sign-out; a answers without waiting for it.
         const out = await a.app.inject({
           method: 'POST',
