@@ -12,6 +12,7 @@ export default defineConfig({
     // once failed a run with "schema does not exist".
     pool: 'forks',
     fileParallelism: false,
+    globalSetup: ['server/test/redis-setup.ts'],
     testTimeout: 20_000,
     hookTimeout: 30_000,
   },

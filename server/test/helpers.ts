@@ -31,11 +31,14 @@ export const dialects: Dialect[] = [
   },
 ];
 
+// Set by redis-setup.ts when the run brings up a Redis of its own.
 const redisUrl = process.env.TEST_REDIS_URL?.trim() || null;
 
 /** The Redis of the tests that share state between nodes, or null with the reason in `name`. */
 export const testRedis = {
-  name: redisUrl ? 'Redis' : 'Redis (skipped: set TEST_REDIS_URL=redis://… to run)',
+  name: redisUrl
+    ? 'Redis'
+    : 'Redis (skipped: install redis-server or set TEST_REDIS_URL=redis://… to run)',
   url: redisUrl,
 };
 

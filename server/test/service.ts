@@ -23,7 +23,7 @@ export interface ServiceProcess {
 }
 
 /**
- * Starts the service on a free port and a scratch folder; resolves once its
+ * Starts the service on a free port (or `env.PORT`) and a scratch folder; resolves once its
  * output holds `ready` (by default: it serves), or with the exit of one that
  * does not start when `ready` is null.
  */
@@ -32,7 +32,7 @@ export async function spawnService(
   options: { nodeArgs?: string[]; ready?: string | null } = {},
 ): Promise<ServiceProcess> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mochiluna-service-'));
-  const port = await freePort();
+  const port = env.PORT ? Number(env.PORT) : await freePort();
   const child = spawn(
     process.execPath,
     [...(options.nodeArgs ?? []), '--import', 'tsx', 'server/server.ts'],
