@@ -42,14 +42,14 @@ const workerCounts = (process.env.BENCH_WORKERS ?? '1,4').split(',').map(Number)
 const baseTimestamp = 1_700_000_000_000;
 const requestsModule = fileURLToPath(new URL('./bench-requests.cjs', import.meta.url));
 
-interface Fixture {
+export interface Fixture {
   port: number;
   users: { token: string; id: number; readingIds: number[]; timestamps: number[] }[];
 }
 
 // ---------------------------------------------------------------- server side
 
-async function seed(db: Db): Promise<Fixture['users']> {
+export async function seed(db: Db): Promise<Fixture['users']> {
   // One real hash for everyone: the bench measures object requests, not sign-in.
   const passwordHash = await hashPassword('bench-password', { N: 2 ** 10, r: 8, p: 1 });
   const now = Date.now();
@@ -207,7 +207,7 @@ interface Outcome {
 }
 
 /** CPU time used so far by a process and its children, in ms, from /proc (Linux). */
-function cpuMs(root: number): number | null {
+export function cpuMs(root: number): number | null {
   try {
     const stats = new Map<number, { ppid: number; ms: number }>();
     for (const entry of fs.readdirSync('/proc')) {
@@ -363,4 +363,6 @@ async function main(): Promise<void> {
   process.exitCode = met ? 0 : 1;
 }
 
-await main();
+// bench-nodes.ts borrows the fixture and the CPU count; run directly, this is the bench.
+if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1]))
+  await main();

@@ -1,0 +1,225 @@
+/**
+ * Reading lookups on one service node against three, each node its own process
+ * as it would be its own machine, on one PostgreSQL and one Redis, with the
+ * fixture of bench-server.ts (100,000 readings over 1,000 users). The sender
+ * spreads its connections over the nodes, as a load balancer would, from
+ * autocannon threads of its own: one sending process per node, each with
+ * threads enough that the sender is not the limit (its CPU is reported).
+ *
+ *   npx tsx scripts/bench-nodes.ts        needs BENCH_DATABASE_URL or TEST_DATABASE_URL;
+ *                                         Redis from BENCH_REDIS_URL, or a redis-server of its own
+ *   BENCH_SECONDS=10 BENCH_NODE_PORT=8280 npx tsx scripts/bench-nodes.ts
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import { Kysely, PostgresDialect, sql } from 'kysely';
+import pg from 'pg';
+import { freePort } from '../tools/local-service.ts';
+import { migrateToLatest, openDatabase } from '../server/db/index.ts';
+import { cpuMs, seed, type Fixture } from './bench-server.ts';
+
+const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+const connectionsPerNode = 50;
+const threadsPerNode = Number(process.env.BENCH_THREADS ?? 4);
+const target = 2.5;
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const requestsModule = path.join(root, 'scripts/bench-requests.cjs');
+
+let nextPort = Number(process.env.BENCH_NODE_PORT ?? 0);
+const port = () => (nextPort ? Promise.resolve(nextPort++) : freePort());
+
+async function startRedis(dir: string): Promise<{ url: string; stop(): Promise<void> }> {
+  const given = process.env.BENCH_REDIS_URL;
+  if (given) return { url: given, stop: async () => {} };
+  const redisPort = await port();
+  const child = spawn(
+    'redis-server',
+    ['--port', String(redisPort), '--bind', '127.0.0.1', '--dir', dir, '--save', ''],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  await new Promise<void>((resolve, reject) => {
+    let output = '';
+    child.once('error', reject);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('Ready to accept connections')) resolve();
+    });
+  });
+  child.stdout!.resume();
+  return { url: `redis://127.0.0.1:${redisPort}`, stop: () => stop(child) };
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+async function startNode(env: Record<string, string>, dir: string) {
+  const nodePort = await port();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      ...env,
+      PORT: String(nodePort),
+      OUTBOX_DIR: path.join(dir, 'outbox'),
+      APP_DIR: path.join(dir, 'none'),
+      SIGNUP_TOKEN: 'bench-signup-token-0000',
+      ANONYMOUS_TOKEN: 'bench-anonymous-token-0000',
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    let output = '';
+    child.once('exit', (code) => reject(new Error(`a node exited with ${code}:\n${output}`)));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('Mochiluna is serving')) resolve();
+    });
+  });
+  child.stdout!.resume();
+  return { port: nodePort, child };
+}
+
+interface Outcome {
+  rps: number;
+  p99: number;
+  /** Service CPU per answered request, in µs, over every node. */
+  cpuUs: number;
+  /** PostgreSQL's CPU per answered request, in µs: the backends of the nodes' connections. */
+  dbUs: number;
+  /** The senders' own CPU, as a share of the cores they may use. */
+  senderLoad: number;
+  failures: number;
+}
+
+/** Loads every node at once, each from a sender of its own; sums what they answered. */
+async function lookups(
+  nodes: { port: number; child: ChildProcess }[],
+  backends: () => Promise<number[]>,
+): Promise<Outcome> {
+  const pids = await backends();
+  const dbCpu = () => pids.reduce((sum, pid) => sum + (cpuMs(pid) ?? 0), 0);
+  const dbBefore = dbCpu();
+  const cpuBefore = nodes.map((n) => cpuMs(n.child.pid!) ?? 0);
+  // autocannon's sending threads are threads of this process: its CPU is theirs.
+  const senderBefore = process.cpuUsage();
+  const started = process.hrtime.bigint();
+  const results = await Promise.all(
+    nodes.map((node) =>
+      autocannon({
+        url: `http://127.0.0.1:${node.port}`,
+        connections: connectionsPerNode,
+        duration: seconds,
+        workers: threadsPerNode,
+        requests: [{ method: 'GET', path: '/lookup', setupRequest: requestsModule }],
+      } as autocannon.Options),
+    ),
+  );
+  const wallMs = Number(process.hrtime.bigint() - started) / 1e6;
+  const sender = process.cpuUsage(senderBefore);
+  const cpuAfter = nodes.map((n) => cpuMs(n.child.pid!) ?? 0);
+  const dbMs = dbCpu() - dbBefore;
+  const answered = results.reduce((sum, r) => sum + r.requests.total, 0);
+  const serviceMs = cpuAfter.reduce((sum, after, i) => sum + after - cpuBefore[i], 0);
+  return {
+    rps: results.reduce((sum, r) => sum + r.requests.average, 0),
+    p99: Math.max(...results.map((r) => r.latency.p99)),
+    cpuUs: (serviceMs * 1000) / answered,
+    dbUs: (dbMs * 1000) / answered,
+    senderLoad: (sender.user + sender.system) / 1000 / wallMs / (nodes.length * threadsPerNode + 1),
+    failures: results.reduce((sum, r) => sum + r.non2xx + r.errors + r.timeouts, 0),
+  };
+}
+
+async function main(): Promise<void> {
+  const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
+  if (!pgUrl) {
+    console.log('bench:nodes needs PostgreSQL: set BENCH_DATABASE_URL or TEST_DATABASE_URL');
+    process.exitCode = 1;
+    return;
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mochiluna-bench-nodes-'));
+  const schema = `bench_${randomBytes(4).toString('hex')}`;
+  const admin = new Kysely<unknown>({
+    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: pgUrl, max: 1 }) }),
+  });
+  const redis = await startRedis(dir);
+  const running: ChildProcess[] = [];
+  try {
+    await sql`create schema ${sql.id(schema)}`.execute(admin);
+    const db = openDatabase({ dialect: 'postgres', url: pgUrl }, { searchPath: schema });
+    await migrateToLatest(db);
+    const fixture: Fixture = { port: 0, users: await seed(db) };
+    await db.destroy();
+    const fixtureFile = path.join(dir, 'fixture.json');
+    fs.writeFileSync(fixtureFile, JSON.stringify(fixture));
+    process.env.BENCH_FIXTURE = fixtureFile;
+
+    const url = new URL(pgUrl);
+    url.searchParams.set('options', `-c search_path=${schema}`);
+    // Tells this run's backends apart from anyone else's on the same server.
+    const application = `mochiluna_${schema}`;
+    url.searchParams.set('application_name', application);
+    const backends = async () =>
+      (
+        await sql<{
+          pid: number;
+        }>`select pid from pg_stat_activity where application_name = ${application}`.execute(admin)
+      ).rows.map((r) => r.pid);
+    const env = {
+      DATABASE_URL: url.href,
+      REDIS_URL: redis.url,
+      REDIS_NAMESPACE: `bench_${randomBytes(4).toString('hex')}`,
+    };
+    const nodes = [];
+    for (let i = 0; i < 3; i++) {
+      const node = await startNode(env, dir);
+      running.push(node.child);
+      nodes.push(node);
+    }
+    // A short warm-up, so that both runs meet filled caches and compiled code.
+    await lookups(nodes, backends);
+
+    const one = await lookups(nodes.slice(0, 1), backends);
+    const three = await lookups(nodes, backends);
+    const ratio = three.rps / one.rps;
+    console.log(
+      `\nreading lookups on PostgreSQL + Redis, 100,000 readings over 1,000 users, ${seconds} s each;` +
+        `\n${connectionsPerNode} connections and ${threadsPerNode} sending threads per node`,
+    );
+    console.log(
+      'nodes     req/s   p99 ms  node CPU µs/req  PostgreSQL µs/req  sender busy  failures',
+    );
+    for (const [name, o] of [
+      ['one', one],
+      ['three', three],
+    ] as const) {
+      console.log(
+        `${name.padEnd(6)} ${o.rps.toFixed(0).padStart(8)} ${o.p99.toFixed(1).padStart(8)} ${o.cpuUs.toFixed(0).padStart(16)} ${o.dbUs.toFixed(0).padStart(18)} ${`${(o.senderLoad * 100).toFixed(0)}%`.padStart(12)} ${String(o.failures).padStart(9)}`,
+      );
+    }
+    const met = ratio >= target && one.failures + three.failures === 0;
+    console.log(
+      `target: three nodes ${ratio.toFixed(2)}× one node >= ${target}×: ${met ? 'met' : 'MISSED'}` +
+        ` (${os.availableParallelism()} cores on this machine)`,
+    );
+    process.exitCode = met ? 0 : 1;
+  } finally {
+    await Promise.all(running.map(stop));
+    await redis.stop();
+    await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(admin);
+    await admin.destroy();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
