@@ -52,6 +52,8 @@ describe('configuration', () => {
           WORKERS: '0',
           REQUEST_TIMEOUT_SECONDS: '0',
           MAX_NOTES_LENGTH: 'lots',
+          REDIS_URL: 'cache.internal:6379',
+          REDIS_NAMESPACE: 'two words',
         },
         tokens,
       );
@@ -71,6 +73,8 @@ describe('configuration', () => {
       'WORKERS',
       'REQUEST_TIMEOUT_SECONDS',
       'MAX_NOTES_LENGTH',
+      'REDIS_URL',
+      'REDIS_NAMESPACE',
     ]) {
       expect(problems).toContain(name);
     }
@@ -81,6 +85,18 @@ describe('configuration', () => {
     expect(() => parseConfig({ WORKERS: '2', DATABASE_URL: ':memory:' }, tokens)).toThrow(
       /in-memory/,
     );
+  });
+
+  it('shares state through Redis only when REDIS_URL names one, under a namespace', () => {
+    expect(parseConfig({}, tokens).redis).toBeNull();
+    expect(parseConfig({ REDIS_URL: 'redis://cache:6380/2' }, tokens).redis).toEqual({
+      url: 'redis://cache:6380/2',
+      namespace: 'mochiluna',
+    });
+    expect(
+      parseConfig({ REDIS_URL: 'rediss://:pw@cache', REDIS_NAMESPACE: 'staging.eu-1' }, tokens)
+        .redis,
+    ).toEqual({ url: 'rediss://:pw@cache', namespace: 'staging.eu-1' });
   });
 
   it('refuses to run without tokens or with the same token twice', () => {
