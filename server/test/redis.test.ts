@@ -72,15 +72,21 @@ async function startNode(
       done();
     },
   });
-  const app = await buildApp({
-    config: { ...first.config, redis },
-    db,
-    now: () => first.clock.now,
-    logger: { stream },
-    migrate: false,
-    ...options,
-  });
-  await app.ready();
+  let app: TestApp['app'];
+  try {
+    app = await buildApp({
+      config: { ...first.config, redis },
+      db,
+      now: () => first.clock.now,
+      logger: { stream },
+      migrate: false,
+      ...options,
+    });
+    await app.ready();
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
   return {
     app,
     logs,
@@ -119,6 +125,25 @@ describe('describeRedis', () => {
   it('names the server without its password', () => {
     expect(describeRedis('redis://user:s3cret@cache.internal:6380/2')).toBe('cache.internal:6380');
     expect(describeRedis('rediss://:s3cret@cache.internal')).toBe('cache.internal:6379');
+  });
+
+  it('fail the start of a node whose Redis cannot be reached, naming it without its password', async () => {
+    const closed = net.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as net.AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    const t = await startApp(dialects[0]);
+    try {
+      await expect(
+        startNode(t, { url: `redis://:s3cret@127.0.0.1:${port}`, namespace: 'x' }),
+      ).rejects.toThrow(
+        new RegExp(
+          `^Cannot use the Redis server that REDIS_URL names \\(127\\.0\\.0\\.1:${port}\\): `,
+        ),
+      );
+    } finally {
+      await t.close();
+    }
   });
 });
 
