@@ -35,6 +35,26 @@ export const alone: Peers = {
   onHearing() {},
 };
 
+/**
+ * A numbered question to other processes: `open` holds how to settle it until
+ * it is settled, with false once `timeoutMs` have passed.
+ */
+export function awaitAnswer(
+  open: Map<number, (answered: boolean) => void>,
+  id: number,
+  timeoutMs: number,
+): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => settle(false), timeoutMs);
+    const settle = (answered: boolean) => {
+      clearTimeout(timer);
+      open.delete(id);
+      resolve(answered);
+    };
+    open.set(id, settle);
+  });
+}
+
 /** How long a sign-out waits for the other processes before it answers without one of them. */
 export const endedTimeoutMs = 3_000;
 
@@ -216,16 +236,9 @@ export function workerPeers(): Peers {
     sessionsEnded(hashes) {
       if (hashes.length === 0) return Promise.resolve(true);
       const id = nextId++;
-      return new Promise<boolean>((resolve) => {
-        const timer = setTimeout(() => done(false), endedTimeoutMs);
-        const done = (everywhere: boolean) => {
-          clearTimeout(timer);
-          signOuts.delete(id);
-          resolve(everywhere);
-        };
-        signOuts.set(id, done);
-        send({ mochiluna: 'ended', id, hashes });
-      });
+      const everywhere = awaitAnswer(signOuts, id, endedTimeoutMs);
+      send({ mochiluna: 'ended', id, hashes });
+      return everywhere;
     },
     onSessionsEnded(listener) {
       listeners.push(listener);

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { Redis, type RedisOptions } from 'ioredis';
 import type { RedisConfig } from '../config.ts';
 import { StartupError } from '../db/index.ts';
-import { endedTimeoutMs, type Peers } from './peers.ts';
+import { awaitAnswer, endedTimeoutMs, type Peers } from './peers.ts';
 
 /** What the Redis side reports; never the URL, which may hold a password. */
 export interface PeerLog {
@@ -118,7 +118,10 @@ export async function redisPeers(
 
   const endedListeners: ((hashes: string[]) => void)[] = [];
   const hearingListeners: ((hearing: boolean) => void)[] = [];
-  const waiting = new Map<number, { acks: number; expected: number; finish(all: boolean): void }>();
+  const waiting = new Map<number, (all: boolean) => void>();
+  // Confirmations can come in before PUBLISH's own answer: they are counted from
+  // the start, and compared once the number of receivers is known.
+  const tallies = new Map<number, { acks: number; expected: number }>();
   let nextId = 1;
   let hearing = false;
   let started = false;
@@ -170,10 +173,11 @@ export async function redisPeers(
       commands.publish(droppedChannel(message.from), String(message.id)).catch(() => undefined);
       return;
     }
-    const entry = waiting.get(Number(text));
-    if (!entry) return;
-    entry.acks += 1;
-    if (entry.acks >= entry.expected) entry.finish(true);
+    const id = Number(text);
+    const tally = tallies.get(id);
+    if (!tally) return;
+    tally.acks += 1;
+    if (tally.acks >= tally.expected) waiting.get(id)?.(true);
   });
 
   const heartbeat = setInterval(() => {
@@ -189,7 +193,7 @@ export async function redisPeers(
   const close = async () => {
     closing = true;
     clearInterval(heartbeat);
-    for (const entry of waiting.values()) entry.finish(false);
+    for (const settle of [...waiting.values()]) settle(false);
     await Promise.all([end(commands), end(subscriber)]);
   };
 
@@ -226,28 +230,17 @@ export async function redisPeers(
     sessionsEnded(hashes) {
       if (hashes.length === 0) return Promise.resolve(true);
       const id = nextId++;
-      return new Promise<boolean>((resolve) => {
-        const timer = setTimeout(() => entry.finish(false), timeoutMs);
-        // Confirmations can come in before PUBLISH's own answer: they are counted
-        // from the start, and compared once the number of receivers is known.
-        const entry = {
-          acks: 0,
-          expected: Infinity,
-          finish(all: boolean) {
-            clearTimeout(timer);
-            waiting.delete(id);
-            resolve(all);
-          },
-        };
-        waiting.set(id, entry);
-        commands.publish(endedChannel, JSON.stringify({ from: node, id, hashes })).then(
-          (receivers) => {
-            entry.expected = receivers;
-            if (entry.acks >= receivers) entry.finish(true);
-          },
-          () => entry.finish(false),
-        );
-      });
+      const tally = { acks: 0, expected: Infinity };
+      tallies.set(id, tally);
+      const everywhere = awaitAnswer(waiting, id, timeoutMs).finally(() => tallies.delete(id));
+      commands.publish(endedChannel, JSON.stringify({ from: node, id, hashes })).then(
+        (receivers) => {
+          tally.expected = receivers;
+          if (tally.acks >= receivers) waiting.get(id)?.(true);
+        },
+        () => waiting.get(id)?.(false),
+      );
+      return everywhere;
     },
     onSessionsEnded(listener) {
       endedListeners.push(listener);

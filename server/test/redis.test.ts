@@ -105,6 +105,11 @@ const signIn = (node: { app: TestApp['app'] }, username: string, password: strin
     remoteAddress: '203.0.113.9',
   });
 
+const signOut = (node: { app: TestApp['app'] }, auth: { authorization: string }) =>
+  node.app
+    .inject({ method: 'POST', url: '/api/1/accounts/signout', headers: auth })
+    .then((res) => res.statusCode);
+
 const me = (node: { app: TestApp['app'] }, token: string) =>
   node.app
     .inject({ url: '/api/1/accounts/me', headers: { authorization: `Bearer ${token}` } })
@@ -252,12 +257,7 @@ for (const dialect of dialects) {
         ws.send(JSON.stringify({ type: 'auth', token: user.token }));
         await new Promise((resolve) => ws.once('message', resolve));
 
-        const out = await a.app.inject({
-          method: 'POST',
-          url: '/api/1/accounts/signout',
-          headers: user.auth,
-        });
-        expect(out.statusCode).toBe(200);
+        expect(await signOut(a, user.auth)).toBe(200);
         // Answered only once b had dropped it: b refuses the token it remembered.
         expect(await me(b, user.token)).toBe(401);
         expect(await closed).toBe(4401);
@@ -273,12 +273,7 @@ for (const dialect of dialects) {
         await silent.subscribe(`${redis.namespace}:sessions-ended`);
 
         const user = await newUser(a, 'silent');
-        const out = await c.app.inject({
-          method: 'POST',
-          url: '/api/1/accounts/signout',
-          headers: user.auth,
-        });
-        expect(out.statusCode).toBe(200);
+        expect(await signOut(c, user.auth)).toBe(200);
         expect(c.logs.join('')).toContain(
           'not every process of the service confirmed that it dropped ended sessions',
         );
@@ -303,12 +298,7 @@ for (const dialect of dialects) {
           .poll(() => c.logs.join(''), { timeout: 5_000 })
           .toContain('sessions are checked');
         // c cannot hear of this sign-out; a answers without waiting for it.
-        const out = await a.app.inject({
-          method: 'POST',
-          url: '/api/1/accounts/signout',
-          headers: user.auth,
-        });
-        expect(out.statusCode).toBe(200);
+        expect(await signOut(a, user.auth)).toBe(200);
         // What c remembers of the session is not believed while it is deaf.
         expect(await me(c, user.token)).toBe(401);
 
