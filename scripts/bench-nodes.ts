@@ -3,12 +3,12 @@
  * as it would be its own machine, on one PostgreSQL and one Redis, with the
  * fixture of bench-server.ts (100,000 readings over 1,000 users). The sender
  * spreads its connections over the nodes, as a load balancer would, from
- * autocannon threads of its own: one sending process per node, each with
- * threads enough that the sender is not the limit (its CPU is reported).
+ * autocannon threads of its own: one autocannon per node, each with threads
+ * enough that the sender is not the limit (their CPU is reported).
  *
  *   npx tsx scripts/bench-nodes.ts        needs BENCH_DATABASE_URL or TEST_DATABASE_URL;
  *                                         Redis from BENCH_REDIS_URL, or a redis-server of its own
- *   BENCH_SECONDS=10 BENCH_NODE_PORT=8280 npx tsx scripts/bench-nodes.ts
+ *   BENCH_SECONDS=10 BENCH_ROUNDS=5 BENCH_NODE_PORT=8280 npx tsx scripts/bench-nodes.ts
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -23,7 +23,9 @@ import { freePort } from '../tools/local-service.ts';
 import { migrateToLatest, openDatabase } from '../server/db/index.ts';
 import { cpuMs, seed, type Fixture } from './bench-server.ts';
 
-const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+const seconds = Number(process.env.BENCH_SECONDS ?? 4);
+/** One node and three in turn, so that both meet the same spells of other load. */
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const connectionsPerNode = 50;
 const threadsPerNode = Number(process.env.BENCH_THREADS ?? 4);
 const target = 2.5;
@@ -189,27 +191,35 @@ async function main(): Promise<void> {
     // A short warm-up, so that both runs meet filled caches and compiled code.
     await lookups(nodes, backends);
 
-    const one = await lookups(nodes.slice(0, 1), backends);
-    const three = await lookups(nodes, backends);
-    const ratio = three.rps / one.rps;
     console.log(
       `\nreading lookups on PostgreSQL + Redis, 100,000 readings over 1,000 users, ${seconds} s each;` +
-        `\n${connectionsPerNode} connections and ${threadsPerNode} sending threads per node`,
+        `\n${connectionsPerNode} connections and ${threadsPerNode} sending threads per node;` +
+        ` one node and three in turn, ${rounds} times, against the others' load on this machine`,
     );
     console.log(
-      'nodes     req/s   p99 ms  node CPU µs/req  PostgreSQL µs/req  sender busy  failures',
+      'round nodes     req/s   p99 ms  node CPU µs/req  PostgreSQL µs/req  sender busy  failures',
     );
-    for (const [name, o] of [
-      ['one', one],
-      ['three', three],
-    ] as const) {
-      console.log(
-        `${name.padEnd(6)} ${o.rps.toFixed(0).padStart(8)} ${o.p99.toFixed(1).padStart(8)} ${o.cpuUs.toFixed(0).padStart(16)} ${o.dbUs.toFixed(0).padStart(18)} ${`${(o.senderLoad * 100).toFixed(0)}%`.padStart(12)} ${String(o.failures).padStart(9)}`,
-      );
+    const ratios: number[] = [];
+    let failures = 0;
+    for (let round = 1; round <= rounds; round++) {
+      const one = await lookups(nodes.slice(0, 1), backends);
+      const three = await lookups(nodes, backends);
+      ratios.push(three.rps / one.rps);
+      for (const [name, o] of [
+        ['one', one],
+        ['three', three],
+      ] as const) {
+        failures += o.failures;
+        console.log(
+          `${String(round).padEnd(5)} ${name.padEnd(6)} ${o.rps.toFixed(0).padStart(8)} ${o.p99.toFixed(1).padStart(8)} ${o.cpuUs.toFixed(0).padStart(16)} ${o.dbUs.toFixed(0).padStart(18)} ${`${(o.senderLoad * 100).toFixed(0)}%`.padStart(12)} ${String(o.failures).padStart(9)}`,
+        );
+      }
     }
-    const met = ratio >= target && one.failures + three.failures === 0;
+    const ratio = [...ratios].sort((x, y) => x - y)[Math.floor(ratios.length / 2)];
+    const met = ratio >= target && failures === 0;
     console.log(
-      `target: three nodes ${ratio.toFixed(2)}× one node >= ${target}×: ${met ? 'met' : 'MISSED'}` +
+      `ratios ${ratios.map((r) => `${r.toFixed(2)}×`).join(', ')}; ` +
+        `target: three nodes ${ratio.toFixed(2)}× one node (median) >= ${target}×: ${met ? 'met' : 'MISSED'}` +
         ` (${os.availableParallelism()} cores on this machine)`,
     );
     process.exitCode = met ? 0 : 1;
