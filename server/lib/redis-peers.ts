@@ -150,7 +150,10 @@ export async function redisPeers(
       log.info({}, 'connected to Redis again');
     });
   };
-  watch(commands, 'sign-ins, sign-ups and password resets are refused until it is back');
+  watch(
+    commands,
+    'what is counted (sign-ins, sign-ups, password resets, exports, imports, account deletions) is refused until it is back',
+  );
   watch(subscriber, 'sessions are checked against the database on every request until it is back');
 
   const subscribe = async () => {

@@ -51,7 +51,7 @@ export const exportSchema = {
     properties: { format: { type: 'string', enum: ['json', 'csv'] } },
   },
   // The answer is a file, streamed as it is read; only refusals go through a schema.
-  response: errors(400, 401, 403, 429),
+  response: errors(400, 401, 403, 429, 503),
 } as const;
 
 /** One reading of an export, as the export writes it. */
@@ -110,6 +110,6 @@ export const deleteAccountSchema = {
   },
   response: {
     204: { type: 'null' },
-    ...errors(400, 401, 403, 413, 415, 429),
+    ...errors(400, 401, 403, 413, 415, 429, 503),
   },
 } as const;
