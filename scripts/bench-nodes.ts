@@ -160,7 +160,7 @@ async function main(): Promise<void> {
     await sql`create schema ${sql.id(schema)}`.execute(admin);
     const db = openDatabase({ dialect: 'postgres', url: pgUrl }, { searchPath: schema });
     await migrateToLatest(db);
-    const fixture: Fixture = { port: 0, users: await seed(db) };
+    const fixture: Fixture = { users: await seed(db) };
     await db.destroy();
     const fixtureFile = path.join(dir, 'fixture.json');
     fs.writeFileSync(fixtureFile, JSON.stringify(fixture));

@@ -1,9 +1,12 @@
 /**
- * Load test of the backend on loopback: 100,000 readings over 1,000 users, 50
+ * Load test of the backend on loopback: 100,000 readings over 1,000 users, each
+ * with a real layout of the app's six spreads in turn (about 2.3 kB of layout,
+ * so that one user's list of 100 is about 260 kB, what a sync downloads), 50
  * connections, a few seconds per scenario, with the service as one process and
- * as several workers. The service runs in a child process and autocannon sends
- * from threads of its own, so that neither the load nor one sending thread is
- * the ceiling being measured.
+ * as several workers at the default log level, then the lookup at each other
+ * log level. The service runs in a child process that logs to a file as a
+ * deployment does, and autocannon sends from threads of its own, so that
+ * neither the load nor one sending thread is the ceiling being measured.
  *
  *   npx tsx scripts/bench-server.ts            SQLite, and PostgreSQL when
  *                                              BENCH_DATABASE_URL or TEST_DATABASE_URL is set
@@ -19,7 +22,6 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { Kysely, PostgresDialect, sql } from 'kysely';
@@ -31,6 +33,8 @@ import { migrateToLatest, openDatabase, type Db } from '../server/db/index.ts';
 import { hashPassword } from '../server/lib/passwords.ts';
 import { newToken, tokenHash } from '../server/lib/tokens.ts';
 import { runService } from '../server/run.ts';
+import { CARDS } from '../src/catalog/cards.ts';
+import { SPREADS } from '../src/catalog/spreads.ts';
 
 const users = 1000;
 const readingsPerUser = 100;
@@ -39,15 +43,39 @@ const connections = 50;
 const senderThreads = 5;
 const seconds = Number(process.env.BENCH_SECONDS ?? 4);
 const workerCounts = (process.env.BENCH_WORKERS ?? '1,4').split(',').map(Number);
+/** The service's default level first; the others are measured beside it for the lookup alone. */
+const defaultLogLevel = 'info';
+const otherLogLevels = ['silent', 'warn', 'debug'];
 const baseTimestamp = 1_700_000_000_000;
 const requestsModule = fileURLToPath(new URL('./bench-requests.cjs', import.meta.url));
 
+/** What autocannon's threads read (bench-requests.cjs): the accounts and their readings. */
 export interface Fixture {
-  port: number;
   users: { token: string; id: number; readingIds: number[]; timestamps: number[] }[];
+  /** Bytes of one user's list answer, for the report. */
+  listBytes?: number;
 }
 
-// ---------------------------------------------------------------- server side
+// ---------------------------------------------------------------- the database
+
+/** A reading as a phone uploads it: its question, a layout of real cards, short notes. */
+function reading(userIndex: number, k: number) {
+  const spreadIndex = k % SPREADS.length;
+  const { positions } = SPREADS[spreadIndex];
+  const cards = positions.map((_, p) => {
+    const card = ((userIndex * 13 + k * 7 + p * 29) % CARDS.length) + 1;
+    return { id: card, name: CARDS[card - 1].name, description: CARDS[card - 1].description };
+  });
+  return {
+    attributes: JSON.stringify({
+      question: `Will the new job bring me closer to what I want? (${k})`,
+      spread: `spread-${spreadIndex + 1}`,
+    }),
+    spread: JSON.stringify({ cards, positions }),
+    notes:
+      'I drew this on the train. The middle card keeps coming back; I’ll ask again after the interview.',
+  };
+}
 
 export async function seed(db: Db): Promise<Fixture['users']> {
   // One real hash for everyone: the bench measures object requests, not sign-in.
@@ -74,28 +102,17 @@ export async function seed(db: Db): Promise<Fixture['users']> {
         token_hash: tokenHash(u.token),
         user_id: u.id,
         created_at: now,
-        expires_at: now + 86_400_000,
+        expires_at: now + 7 * 86_400_000,
       })),
     )
     .execute();
 
-  const attributes = JSON.stringify({ question: 'Will the bench pass?', spread: 'spread-3' });
-  const spread = JSON.stringify({
-    cards: [{ id: 7, name: 'The Chariot', description: 'x'.repeat(200) }],
-    positions: [{ id: 1, name: 'Now', description: 'y'.repeat(100) }],
-  });
-  const rows: {
-    user_id: number;
-    timestamp: number;
-    attributes: string;
-    spread: string;
-    notes: null;
-  }[] = [];
+  const rows: { user_id: number; timestamp: number; attributes: string; spread: string }[] = [];
   out.forEach((u, ui) => {
     for (let k = 0; k < readingsPerUser; k++) {
       const timestamp = baseTimestamp + ui * 1_000_000 + k * 1000;
       u.timestamps.push(timestamp);
-      rows.push({ user_id: u.id, timestamp, attributes, spread, notes: null });
+      rows.push({ user_id: u.id, timestamp, ...reading(ui, k) });
     }
   });
   for (let i = 0; i < rows.length; i += 1000) {
@@ -110,59 +127,113 @@ export async function seed(db: Db): Promise<Fixture['users']> {
   return out;
 }
 
-/**
- * The service under test, built as server.ts builds it plus a bare route. The
- * primary (or the only process) seeds the database; workers find their settings
- * in the environment the primary leaves them.
- */
-async function serve(databaseUrl: string, fixtureFile: string, workers: number): Promise<void> {
-  const primary = !process.env.BENCH_DIR;
-  if (primary) {
-    process.env.BENCH_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'mochiluna-bench-'));
-    process.env.BENCH_PORT = String(await freePort());
-    if (databaseUrl !== 'sqlite')
-      process.env.BENCH_SCHEMA = `bench_${randomBytes(4).toString('hex')}`;
+/** A seeded database that every service of one dialect's runs opens. */
+interface Store {
+  name: string;
+  database: DatabaseConfig;
+  searchPath?: string;
+  fixtureFile: string;
+  listBytes: number;
+  /** CPU time of the database's processes serving the bench's service, in ms (PostgreSQL). */
+  databaseCpuMs(): Promise<Map<number, number> | null>;
+  drop(): Promise<void>;
+}
+
+async function seedStore(name: string, url: string): Promise<Store> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mochiluna-bench-'));
+  const fixtureFile = path.join(dir, 'fixture.json');
+  let database: DatabaseConfig;
+  let searchPath: string | undefined;
+  let admin: Kysely<unknown> | undefined;
+  let appName = '';
+  if (url === 'sqlite') {
+    database = { dialect: 'sqlite', file: path.join(dir, 'bench.db') };
+  } else {
+    searchPath = `bench_${randomBytes(4).toString('hex')}`;
+    // The service's connections carry a name of their own, so that the bench finds their backends.
+    appName = `mochiluna-${searchPath}`;
+    const named = new URL(url);
+    named.searchParams.set('application_name', appName);
+    database = { dialect: 'postgres', url: named.href };
+    admin = new Kysely<unknown>({
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 1 }) }),
+    });
+    await sql`create schema ${sql.id(searchPath)}`.execute(admin);
   }
-  const dir = process.env.BENCH_DIR!;
-  const schema = process.env.BENCH_SCHEMA;
-  const database: DatabaseConfig =
-    databaseUrl === 'sqlite'
-      ? { dialect: 'sqlite', file: path.join(dir, 'bench.db') }
-      : { dialect: 'postgres', url: databaseUrl };
+  const db = openDatabase(database, { searchPath });
+  await migrateToLatest(db);
+  const fixtureUsers = await seed(db);
+  await db.destroy();
+  const one = Array.from({ length: readingsPerUser }, (_, k) => ({
+    id: 100_000 + k,
+    timestamp: baseTimestamp + k * 1000,
+    ...reading(0, k),
+    user: 1,
+  }));
+  const listBytes = Buffer.byteLength(JSON.stringify({ data: one }));
+  fs.writeFileSync(fixtureFile, JSON.stringify({ users: fixtureUsers, listBytes }));
+  return {
+    name,
+    database,
+    searchPath,
+    fixtureFile,
+    listBytes,
+    async databaseCpuMs() {
+      if (!admin) return null;
+      const { rows } = await sql<{
+        pid: number;
+      }>`select pid from pg_stat_activity where application_name = ${appName}`.execute(admin);
+      const times = new Map<number, number>();
+      for (const { pid } of rows) {
+        const ms = processCpuMs(pid);
+        if (ms !== null) times.set(pid, ms);
+      }
+      return times;
+    },
+    async drop() {
+      if (admin) {
+        await sql`drop schema ${sql.id(searchPath!)} cascade`.execute(admin);
+        await admin.destroy();
+      }
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+// ---------------------------------------------------------------- the service
+
+interface ServeOptions {
+  database: DatabaseConfig;
+  searchPath?: string;
+  port: number;
+  workers: number;
+  logLevel: string;
+  dir: string;
+}
+
+/**
+ * The service under test, built as server.ts builds it plus a bare route, in
+ * the child process and (through the environment) in each of its workers.
+ */
+async function serve(options: ServeOptions): Promise<void> {
   const config = parseConfig(
     {
-      OUTBOX_DIR: path.join(dir, 'outbox'),
-      APP_DIR: path.join(dir, 'none'),
-      LOG_LEVEL: 'silent',
-      PORT: process.env.BENCH_PORT,
-      WORKERS: String(workers),
+      OUTBOX_DIR: path.join(options.dir, 'outbox'),
+      APP_DIR: path.join(options.dir, 'none'),
+      LOG_LEVEL: options.logLevel,
+      PORT: String(options.port),
+      WORKERS: String(options.workers),
     },
     { signUpToken: 'bench-signup-token-0000', anonymousToken: 'bench-anonymous-token-0000' },
   );
-  config.database = database;
-  const dbOptions = { searchPath: schema };
-  let admin: Kysely<unknown> | undefined;
-
+  config.database = options.database;
+  const dbOptions = { searchPath: options.searchPath };
   await runService({
     config,
-    async prepare() {
-      if (schema) {
-        admin = new Kysely<unknown>({
-          dialect: new PostgresDialect({
-            pool: new pg.Pool({ connectionString: databaseUrl, max: 1 }),
-          }),
-        });
-        await sql`create schema ${sql.id(schema)}`.execute(admin);
-      }
-      const db = openDatabase(database, dbOptions);
-      await migrateToLatest(db);
-      const fixtureUsers = await seed(db);
-      await db.destroy();
-      const fixture: Fixture = { port: config.port, users: fixtureUsers };
-      fs.writeFileSync(fixtureFile, JSON.stringify(fixture));
-    },
+    // Seeded and brought up to date by the bench.
+    async prepare() {},
     async build(peers) {
-      const app = await buildApp({ config, peers, dbOptions, migrate: false, logger: false });
+      const app = await buildApp({ config, peers, dbOptions, migrate: false });
       // The ceiling: a route that does nothing but answer, through the same hooks.
       app.get(
         '/bench/bare',
@@ -176,21 +247,9 @@ async function serve(databaseUrl: string, fixtureFile: string, workers: number):
       return app;
     },
     onServing() {
-      console.log('READY');
-    },
-    async finish() {
-      if (admin && schema) {
-        await sql`drop schema ${sql.id(schema)} cascade`.execute(admin);
-        await admin.destroy();
-      }
-      fs.rmSync(dir, { recursive: true, force: true });
+      process.send?.('READY');
     },
   });
-  if (primary) {
-    // The bench ends its input when it is done.
-    process.stdin.on('end', () => process.kill(process.pid, 'SIGTERM'));
-    process.stdin.resume();
-  }
 }
 
 // ---------------------------------------------------------------- load side
@@ -201,45 +260,53 @@ interface Outcome {
   rps: number;
   p50: number;
   p99: number;
-  /** Server CPU time (user and system) per answered request, in µs; null off Linux. */
+  /** The service's CPU time (user and system, all its processes) per answered request, in µs. */
   cpuUs: number | null;
+  /** The database server's CPU time per answered request, in µs (PostgreSQL). */
+  dbCpuUs: number | null;
   failures: number;
 }
 
-/** CPU time used so far by a process and its children, in ms, from /proc (Linux). */
-export function cpuMs(root: number): number | null {
+/** CPU time used so far by one process, in ms, from /proc (Linux); null where unknown. */
+function processCpuMs(pid: number): number | null {
   try {
-    const stats = new Map<number, { ppid: number; ms: number }>();
-    for (const entry of fs.readdirSync('/proc')) {
-      if (!/^\d+$/.test(entry)) continue;
-      let stat: string;
-      try {
-        stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      } catch {
-        continue;
-      }
-      // After the name in parentheses: state, ppid, ... utime (14th field), stime (15th).
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      stats.set(Number(entry), {
-        ppid: Number(fields[1]),
-        ms: (Number(fields[11]) + Number(fields[12])) * 10,
-      });
-    }
-    let total = 0;
-    const family = new Set([root]);
-    for (const [pid, { ppid }] of stats) if (ppid === root) family.add(pid);
-    for (const pid of family) total += stats.get(pid)?.ms ?? 0;
-    return total;
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // After the name in parentheses: state, ppid, ... utime (14th field), stime (15th).
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * 10;
   } catch {
     return null;
   }
 }
 
+/** CPU time used so far by a process and its children, in ms; null off Linux. */
+export function cpuMs(root: number): number | null {
+  if (!fs.existsSync('/proc/self/stat')) return null;
+  let total = processCpuMs(root) ?? 0;
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === root) total += processCpuMs(Number(entry)) ?? 0;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return total;
+}
+
 type Scenario = 'bare' | 'lookup' | 'list' | 'create' | 'update';
+
+interface Running {
+  port: number;
+  pid: number;
+  store: Store;
+}
 
 async function run(
   name: string,
-  server: { port: number; pid: number },
+  server: Running,
   scenario: Scenario,
   clients = connections,
 ): Promise<Outcome | null> {
@@ -248,6 +315,7 @@ async function run(
   const threads = clients >= senderThreads * 2 ? senderThreads : 0;
   const template = { method: 'GET' as const, path: `/${scenario}` };
   const cpuBefore = cpuMs(server.pid);
+  const dbBefore = await server.store.databaseCpuMs();
   const result = await autocannon({
     url: `http://127.0.0.1:${server.port}`,
     connections: clients,
@@ -264,7 +332,15 @@ async function run(
         }),
   } as autocannon.Options);
   const cpuAfter = cpuMs(server.pid);
+  const dbAfter = await server.store.databaseCpuMs();
   const answered = result.requests.total;
+  let dbCpuUs: number | null = null;
+  if (dbBefore && dbAfter && answered > 0) {
+    // A backend that started meanwhile spent all of its time on this scenario.
+    let ms = 0;
+    for (const [pid, after] of dbAfter) ms += after - (dbBefore.get(pid) ?? 0);
+    dbCpuUs = (ms * 1000) / answered;
+  }
   return {
     name,
     clients,
@@ -272,6 +348,7 @@ async function run(
       cpuBefore === null || cpuAfter === null || answered === 0
         ? null
         : ((cpuAfter - cpuBefore) * 1000) / answered,
+    dbCpuUs,
     rps: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
@@ -279,9 +356,26 @@ async function run(
   };
 }
 
-async function benchService(label: string, databaseUrl: string, workers: number) {
-  const fixtureFile = path.join(os.tmpdir(), `mochiluna-bench-${process.pid}-${label}.json`);
+/** Runs the service on the store's database until `work` is done. */
+async function withService<T>(
+  store: Store,
+  workers: number,
+  logLevel: string,
+  label: string,
+  work: (server: Running) => Promise<T>,
+): Promise<T> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mochiluna-bench-service-'));
+  const options: ServeOptions = {
+    database: store.database,
+    searchPath: store.searchPath,
+    port: await freePort(),
+    workers,
+    logLevel,
+    dir,
+  };
   const profile = process.env.BENCH_PROFILE;
+  // Where a deployment's log goes: a file, written as the service writes it.
+  const log = fs.openSync(path.join(dir, 'service.log'), 'w');
   const child = spawn(
     process.execPath,
     [
@@ -289,78 +383,164 @@ async function benchService(label: string, databaseUrl: string, workers: number)
       ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profile, label)}`] : []),
       fileURLToPath(import.meta.url),
       '--serve',
-      databaseUrl,
-      fixtureFile,
-      String(workers),
     ],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
+    {
+      stdio: ['ignore', log, 'inherit', 'ipc'],
+      env: { ...process.env, BENCH_SERVE: JSON.stringify(options) },
+    },
   );
-  const lines = createInterface({ input: child.stdout! });
+  fs.closeSync(log);
+  const exited = new Promise((resolve) => child.once('exit', resolve));
   await new Promise<void>((resolve, reject) => {
-    lines.on('line', (line) => line === 'READY' && resolve());
+    child.on('message', (message) => message === 'READY' && resolve());
     child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
   });
-  const fixture = JSON.parse(fs.readFileSync(fixtureFile, 'utf8')) as Fixture;
   // Read by autocannon's threads, which inherit the environment.
-  process.env.BENCH_FIXTURE = fixtureFile;
-  const server = { port: fixture.port, pid: child.pid! };
-
-  const outcomes: (Outcome | null)[] = [];
-  outcomes.push(await run('bare route', server, 'bare'));
-  outcomes.push(await run('reading lookup', server, 'lookup'));
-  outcomes.push(await run('list by user (100)', server, 'list'));
-  outcomes.push(await run('create', server, 'create'));
-  outcomes.push(await run('update', server, 'update'));
-  // The same lookup one at a time: what a single request costs without a queue.
-  outcomes.push(await run('lookup, 1 connection', server, 'lookup', 1));
-
-  child.stdin!.end();
-  await new Promise((resolve) => child.once('exit', resolve));
-  fs.rmSync(fixtureFile);
-  return outcomes.filter((o) => o !== null);
+  process.env.BENCH_FIXTURE = store.fixtureFile;
+  try {
+    return await work({ port: options.port, pid: child.pid!, store });
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }
 
-function report(label: string, outcomes: Outcome[]): boolean {
-  const bare = outcomes.find((o) => o.name === 'bare route')?.rps ?? NaN;
+async function benchService(store: Store, workers: number): Promise<Outcome[]> {
+  const label = `${store.name.toLowerCase()}-${workers}`;
+  return withService(store, workers, defaultLogLevel, label, async (server) => {
+    const outcomes: (Outcome | null)[] = [];
+    outcomes.push(await run('bare route', server, 'bare'));
+    outcomes.push(await run('reading lookup', server, 'lookup'));
+    outcomes.push(await run('list by user (100)', server, 'list'));
+    outcomes.push(await run('create', server, 'create'));
+    outcomes.push(await run('update', server, 'update'));
+    // The same lookup one at a time: what a single request costs without a queue.
+    outcomes.push(await run('lookup, 1 connection', server, 'lookup', 1));
+    return outcomes.filter((o) => o !== null);
+  });
+}
+
+/** The lookup beside the bare route at each log level, one process. */
+async function benchLogLevels(store: Store): Promise<Outcome[]> {
+  const only = process.env.BENCH_ONLY;
+  if (only && !'lookup'.includes(only) && !'log level'.includes(only)) return [];
+  const outcomes: Outcome[] = [];
+  for (const level of [defaultLogLevel, ...otherLogLevels]) {
+    const label = `${store.name.toLowerCase()}-log-${level}`;
+    await withService(store, 1, level, label, async (server) => {
+      const bare = await run(`bare, ${level}`, server, 'bare');
+      const lookup = await run(`lookup, ${level}`, server, 'lookup');
+      if (bare) outcomes.push(bare);
+      if (lookup) outcomes.push(lookup);
+    });
+  }
+  return outcomes;
+}
+
+const figure = (n: number | null, digits = 0) => (n === null ? '-' : n.toFixed(digits));
+
+function table(outcomes: Outcome[], bareOf: (o: Outcome) => number): void {
   console.log(
-    `\n${label}: ${users} users, ${users * readingsPerUser} readings, ${connections} connections from ${senderThreads} threads unless said, ${seconds} s each`,
+    'scenario              req/s     p50 ms  p99 ms  of bare  CPU µs/req  DB µs/req  failures',
   );
-  console.log('scenario              req/s     p50 ms  p99 ms  of bare  CPU µs/req  failures');
   for (const o of outcomes) {
+    const share = o.clients === connections ? `${((o.rps / bareOf(o)) * 100).toFixed(0)}%` : '-';
     console.log(
-      `${o.name.padEnd(20)} ${o.rps.toFixed(0).padStart(7)} ${o.p50.toFixed(1).padStart(8)} ${o.p99.toFixed(1).padStart(7)} ${(o.clients === connections ? `${((o.rps / bare) * 100).toFixed(0)}%` : '-').padStart(8)} ${(o.cpuUs === null ? '-' : o.cpuUs.toFixed(0)).padStart(11)} ${String(o.failures).padStart(9)}`,
+      `${o.name.padEnd(20)} ${figure(o.rps).padStart(7)} ${figure(o.p50, 1).padStart(8)} ${figure(o.p99, 1).padStart(7)} ${share.padStart(8)} ${figure(o.cpuUs).padStart(11)} ${figure(o.dbCpuUs).padStart(10)} ${String(o.failures).padStart(9)}`,
     );
   }
-  const lookup = outcomes.find((o) => o.name === 'reading lookup');
-  if (!lookup) return outcomes.every((o) => o.failures === 0);
-  const p99ok = lookup.p99 < 10;
-  const shareOk = lookup.rps >= 0.4 * bare;
+}
+
+interface Target {
+  what: string;
+  met: boolean;
+}
+
+function report(store: Store, workers: number, outcomes: Outcome[]): Target[] {
+  const bare = outcomes.find((o) => o.name === 'bare route')?.rps ?? NaN;
+  const shown = `${store.name}, ${workers === 1 ? 'one process' : `${workers} workers`}`;
   console.log(
-    `targets: lookup p99 ${lookup.p99.toFixed(1)} ms < 10 ms: ${p99ok ? 'met' : 'MISSED'}; ` +
-      `lookup ${((lookup.rps / bare) * 100).toFixed(0)}% of bare >= 40%: ${shareOk ? 'met' : 'MISSED'}`,
+    `\n${shown}: ${users} users, ${users * readingsPerUser} readings, lists of ${(store.listBytes / 1024).toFixed(0)} kB, ` +
+      `${connections} connections from ${senderThreads} threads unless said, ${seconds} s each, LOG_LEVEL=${defaultLogLevel}`,
   );
-  return p99ok && shareOk && outcomes.every((o) => o.failures === 0);
+  table(outcomes, () => bare);
+  const targets: Target[] = [];
+  const lookup = outcomes.find((o) => o.name === 'reading lookup');
+  const list = outcomes.find((o) => o.name === 'list by user (100)');
+  if (lookup && workers === 1) {
+    targets.push({ what: `lookup p99 ${lookup.p99.toFixed(1)} ms < 10 ms`, met: lookup.p99 < 10 });
+    const share = lookup.rps / bare;
+    targets.push({
+      what: `lookup ${(share * 100).toFixed(0)}% of bare >= 40%`,
+      met: share >= 0.4,
+    });
+  }
+  if (list && workers === 1) {
+    targets.push({ what: `list ${list.rps.toFixed(0)} req/s >= 750`, met: list.rps >= 750 });
+    targets.push({ what: `list p99 ${list.p99.toFixed(1)} ms < 100 ms`, met: list.p99 < 100 });
+  }
+  for (const o of outcomes) {
+    if (o.failures > 0) targets.push({ what: `${o.name}: ${o.failures} failures`, met: false });
+  }
+  printTargets(targets);
+  return targets;
+}
+
+function reportLogLevels(store: Store, outcomes: Outcome[]): Target[] {
+  if (outcomes.length === 0) return [];
+  console.log(
+    `\n${store.name}, one process, the lookup at each log level (each beside its bare route)`,
+  );
+  const bareAt = (level: string) => outcomes.find((o) => o.name === `bare, ${level}`)?.rps ?? NaN;
+  table(outcomes, (o) => bareAt(o.name.split(', ')[1]));
+  const lookupAt = (level: string) => outcomes.find((o) => o.name === `lookup, ${level}`);
+  const atDefault = lookupAt(defaultLogLevel);
+  const silent = lookupAt('silent');
+  if (!atDefault || !silent) return [];
+  const cost = 1 - atDefault.rps / silent.rps;
+  const cpuCost =
+    atDefault.cpuUs !== null && silent.cpuUs !== null ? atDefault.cpuUs / silent.cpuUs - 1 : null;
+  const targets = [
+    {
+      what:
+        `LOG_LEVEL=${defaultLogLevel} costs ${(cost * 100).toFixed(0)}% of the lookups of LOG_LEVEL=silent` +
+        `${cpuCost === null ? '' : ` (CPU per lookup ${cpuCost >= 0 ? '+' : ''}${(cpuCost * 100).toFixed(0)}%)`} <= 10%`,
+      met: cost <= 0.1,
+    },
+  ];
+  printTargets(targets);
+  return targets;
+}
+
+function printTargets(targets: Target[]): void {
+  if (targets.length === 0) return;
+  console.log(
+    `targets: ${targets.map((t) => `${t.what}: ${t.met ? 'met' : 'MISSED'}`).join('; ')}`,
+  );
 }
 
 async function main(): Promise<void> {
   if (process.argv[2] === '--serve') {
-    return serve(process.argv[3], process.argv[4], Number(process.argv[5]));
+    return serve(JSON.parse(process.env.BENCH_SERVE!) as ServeOptions);
   }
   const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
   const dialects: [string, string][] = [['SQLite', 'sqlite']];
   if (pgUrl) dialects.push(['PostgreSQL', pgUrl]);
-  let met = false;
+  const targets: Target[] = [];
   for (const [name, url] of dialects) {
-    for (const workers of workerCounts) {
-      const label = `${name.toLowerCase()}-${workers}`;
-      const shown = `${name}, ${workers === 1 ? 'one process' : `${workers} workers`}`;
-      const ok = report(shown, await benchService(label, url, workers));
-      // The targets are set for SQLite; PostgreSQL's figures are reported beside them.
-      if (url === 'sqlite' && ok) met = true;
+    const store = await seedStore(name, url);
+    try {
+      for (const workers of workerCounts) {
+        targets.push(...report(store, workers, await benchService(store, workers)));
+      }
+      targets.push(...reportLogLevels(store, await benchLogLevels(store)));
+    } finally {
+      await store.drop();
     }
   }
   if (!pgUrl) console.log('\nPostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
-  process.exitCode = met ? 0 : 1;
+  process.exitCode = targets.every((t) => t.met) ? 0 : 1;
 }
 
 // bench-nodes.ts borrows the fixture and the CPU count; run directly, this is the bench.
