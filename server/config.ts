@@ -12,7 +12,15 @@ export interface ScryptCost {
 export const productionScryptCost: ScryptCost = { N: 2 ** 15, r: 8, p: 3 };
 
 export type DatabaseConfig =
-  { dialect: 'sqlite'; file: string } | { dialect: 'postgres'; url: string };
+  | { dialect: 'sqlite'; file: string }
+  | {
+      dialect: 'postgres';
+      url: string;
+      /** Connections of each process (10 unless set). */
+      poolSize?: number;
+      /** A pooler in transaction mode in front: no statement outlives its transaction. */
+      transactionPooler?: boolean;
+    };
 
 /** What one account may keep; far beyond what a person writes, tight enough to keep the service answering. */
 export interface StorageLimits {
@@ -119,11 +127,21 @@ export function parseConfig(
     file: path.resolve(root, 'data/mochiluna.db'),
   };
   const dbUrl = value('DATABASE_URL');
+  const poolSize = whole('DATABASE_POOL_SIZE', 10, 1, 1000);
+  const pooler = (value('DATABASE_POOLER') ?? 'none').toLowerCase();
+  if (pooler !== 'none' && pooler !== 'transaction') {
+    problems.push('DATABASE_POOLER must be none or transaction');
+  }
   if (dbUrl !== undefined) {
     if (/^postgres(ql)?:\/\//i.test(dbUrl)) {
       try {
         new URL(dbUrl);
-        database = { dialect: 'postgres', url: dbUrl };
+        database = {
+          dialect: 'postgres',
+          url: dbUrl,
+          poolSize,
+          transactionPooler: pooler === 'transaction',
+        };
       } catch {
         problems.push('DATABASE_URL is not a valid postgres:// URL');
       }

@@ -5,7 +5,7 @@ import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql 
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.ts';
 import { migrations } from './migrations/index.ts';
-import { batchReads, cachingConnection } from './fast/index.ts';
+import { batchReads, cachingConnection, queryPool } from './fast/index.ts';
 import type { Database, Db } from './types.ts';
 
 export type { Db } from './types.ts';
@@ -31,13 +31,15 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
     }
     const pool = new pg.Pool({
       connectionString: config.url,
-      max: 10,
+      max: config.poolSize ?? 10,
       types: pgTypes,
       ...(options.searchPath ? { options: `-c search_path=${options.searchPath}` } : {}),
     });
     // An idle client that loses its connection must not take the process down.
     pool.on('error', () => {});
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    queryPool(db, pool, config.transactionPooler ? 'unnamed' : 'named');
+    return db;
   }
 
   if (config.file !== ':memory:') fs.mkdirSync(path.dirname(config.file), { recursive: true });

@@ -34,6 +34,19 @@ describe('configuration', () => {
     expect(parseConfig({ DATABASE_URL: url }, tokens).database).toEqual({
       dialect: 'postgres',
       url,
+      poolSize: 10,
+      transactionPooler: false,
+    });
+  });
+
+  it('sizes the PostgreSQL pool and takes a transaction pooler from the settings', () => {
+    const env = { DATABASE_URL: 'postgres://u:p@db/m', DATABASE_POOL_SIZE: '40' };
+    expect(parseConfig({ ...env, DATABASE_POOLER: 'Transaction' }, tokens).database).toMatchObject({
+      poolSize: 40,
+      transactionPooler: true,
+    });
+    expect(parseConfig({ ...env, DATABASE_POOLER: 'none' }, tokens).database).toMatchObject({
+      transactionPooler: false,
     });
   });
 
@@ -54,6 +67,8 @@ describe('configuration', () => {
           MAX_NOTES_LENGTH: 'lots',
           REDIS_URL: 'cache.internal:6379',
           REDIS_NAMESPACE: 'two words',
+          DATABASE_POOL_SIZE: '0',
+          DATABASE_POOLER: 'session-ish',
         },
         tokens,
       );
@@ -75,6 +90,8 @@ describe('configuration', () => {
       'MAX_NOTES_LENGTH',
       'REDIS_URL',
       'REDIS_NAMESPACE',
+      'DATABASE_POOL_SIZE',
+      'DATABASE_POOLER',
     ]) {
       expect(problems).toContain(name);
     }

@@ -14,4 +14,5 @@ export {
   type Template,
   type Values,
 } from './prepared.ts';
+export { pooledQuery, queryPool, type StatementMode } from './postgres.ts';
 export { cachingConnection, type SqliteConnection } from './statements.ts';

@@ -1,5 +1,6 @@
 import { CompiledQuery, type Compilable } from 'kysely';
 import type { Db } from '../types.ts';
+import { pooledQuery } from './postgres.ts';
 import { batchedRead, type ReadBudget } from './read-batch.ts';
 
 /** What a statement is run with, by name: single values, and lists for an "in". */
@@ -11,6 +12,8 @@ export type Shape = Readonly<Record<string, string | number | boolean>> | null;
 /** The SQL of one shape on one database, and how the values fill its parameters. */
 export interface Template<V extends Values> {
   sql: string;
+  /** Unique in the process: what PostgreSQL knows the prepared statement by. */
+  name: string;
   parameters(values: V): unknown[];
 }
 
@@ -34,6 +37,7 @@ export type Query = Compilable<unknown> & { execute(): Promise<unknown[]> };
 type RowOf<Q extends Query> = Awaited<ReturnType<Q['execute']>>[number];
 
 const marker = '\u0000slot:';
+let templatesMade = 0;
 
 /** The values' stand-ins: a marker in place of each single value and of each list item. */
 function slotsFor(values: Values): Values {
@@ -69,8 +73,9 @@ function keyOf(shape: Shape, values: Values): string {
  * On SQLite a read runs with the other reads of its turn (see read-batch.ts)
  * rather than through Kysely's executor, whose connection lock and promise
  * chain cost more than the read itself; a `write` always goes through Kysely's
- * executor, which keeps it apart from transactions. PostgreSQL runs the same
- * SQL through Kysely and reads whole.
+ * executor, which keeps it apart from transactions. On PostgreSQL reads and
+ * writes alike go straight to the pool (see postgres.ts), as statements
+ * prepared once per connection where the settings allow it, and read whole.
  */
 export function preparedQuery<S extends Shape, V extends Values, Q extends Query>(
   name: string,
@@ -94,6 +99,7 @@ export function preparedQuery<S extends Shape, V extends Values, Q extends Query
     }
     return {
       sql: compiled.sql,
+      name: `mochiluna_${++templatesMade}`,
       parameters(filled) {
         const parameters = new Array<unknown>(members.length);
         for (let i = 0; i < members.length; i++) {
@@ -115,9 +121,11 @@ export function preparedQuery<S extends Shape, V extends Values, Q extends Query
   };
 
   const run = (db: Db, shape: S, values: V, budget?: ReadBudget): Promise<Row[]> => {
-    const { sql, parameters } = template(db, shape, values);
+    const { sql, name, parameters } = template(db, shape, values);
     const read = options.write ? null : batchedRead(db);
     if (read) return read(sql, parameters(values), budget) as Promise<Row[]>;
+    const pooled = pooledQuery(db);
+    if (pooled) return pooled(sql, parameters(values), name) as Promise<Row[]>;
     return db
       .executeQuery<Row>(CompiledQuery.raw(sql, parameters(values)))
       .then(({ rows }) => rows);
