@@ -8,7 +8,7 @@
  * more than `maxPreparedValues` values.
  */
 import type { Condition } from '../lib/filters.ts';
-import { sql } from 'kysely';
+import { PostgresAdapter, sql } from 'kysely';
 import { batchedRead, preparedQuery, type ReadBudget } from './fast/index.ts';
 import { pageBounds, type Db } from './index.ts';
 import type { NewReading, ReadingRow, ReadingUpdate, ReadingsTable } from './types.ts';
@@ -31,13 +31,38 @@ export type ListValues = {
   values: (string | number)[];
 };
 
-/** The owner's readings in id order, a page of them. */
+/**
+ * A reading as the API shows it, written by the database: the record's JSON
+ * with the fields in the order of `schemas/objects.ts` (as `toReadingRecord`
+ * has them). On SQLite it comes as UTF-8 bytes, which go out as they are.
+ */
+export interface ReadingJson {
+  id: number;
+  json: Buffer | string;
+}
+
+/**
+ * The record's JSON, written by the database. Escaping the long JSON texts of a
+ * list (each quotation mark of a layout) costs JavaScript far more than the
+ * database's C; on SQLite the bytes it hands over are the answer's, with no
+ * decoding into JavaScript's strings and encoding back.
+ */
+function recordJson(db: Db) {
+  return db.getExecutor().adapter instanceof PostgresAdapter
+    ? sql<Buffer | string>`row_to_json(r)::text`
+    : // A number bound as a double would come out as 1.0; the columns hold integers.
+      sql<
+        Buffer | string
+      >`cast(json_object('id', r.id, 'timestamp', cast(r.timestamp as integer), 'attributes', r.attributes, 'user', r."user", 'spread', r.spread, 'notes', r.notes) as blob)`;
+}
+
+/** The owner's readings in id order, a page of them, each as its record's JSON. */
 export const readingList = preparedQuery(
   'reading list',
   (db: Db, v: ListValues, shape: ListShape) => {
     let query = db
       .selectFrom('readings')
-      .selectAll()
+      .select(['id', 'timestamp', 'attributes', 'user_id as user', 'spread', 'notes'])
       .where('user_id', '=', v.owner)
       .where('id', '>', v.after);
     if (shape) {
@@ -51,7 +76,11 @@ export const readingList = preparedQuery(
       });
     }
     const bounds = pageBounds(v.limit, v.offset);
-    return query.orderBy('id', 'asc').limit(bounds.limit).offset(bounds.offset);
+    const page = query.orderBy('id', 'asc').limit(bounds.limit).offset(bounds.offset);
+    return db
+      .selectFrom(page.as('r'))
+      .select(['r.id', recordJson(db).as('json')])
+      .orderBy('r.id', 'asc');
   },
 );
 
@@ -64,7 +93,7 @@ function readPage(
   limit: number,
   offset: number,
   budget: ReadBudget | undefined,
-): Promise<ReadingRow[]> {
+): Promise<ReadingJson[]> {
   // The values are written out as literals: on this path an object spread, or a
   // closure made per call, costs more than filling the statement.
   if (!condition) return readingList(db, null, { owner, after, limit, offset, values: [] }, budget);
@@ -79,9 +108,9 @@ function readPage(
 /** About 1 MiB of texts per chunk of a long list. */
 export const chunkBudget = 1024 * 1024;
 
-/** What a reading weighs in a list: its texts, in characters, and a little for the rest. */
-function weigh(row: ReadingRow): number {
-  return 32 + row.attributes.length + (row.spread?.length ?? 0) + (row.notes?.length ?? 0);
+/** What a reading weighs in a list: its JSON's length. */
+function weigh(row: ReadingJson): number {
+  return row.json.length;
 }
 
 const budget: ReadBudget = { max: chunkBudget, weigh };
@@ -93,8 +122,8 @@ const maxChunkRows = 1000;
 const firstUnbudgetedRows = 32;
 
 export interface ReadingChunk {
-  rows: ReadingRow[];
-  /** The characters of the rows' texts. */
+  rows: ReadingJson[];
+  /** The length of the rows' JSON. */
   weight: number;
   /** No chunk follows. */
   last: boolean;

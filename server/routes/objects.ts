@@ -67,27 +67,67 @@ function filterOf<C extends string>(
   return query.filter === undefined ? null : parseFilter(query.filter, fields);
 }
 
-/** Written out piece by piece; a piece is sent once it holds this many characters. */
+const jsonType = 'application/json; charset=utf-8';
+
+/** Written out piece by piece; a piece is sent once it holds this many bytes or characters. */
 const pieceLength = 64 * 1024;
+
+/**
+ * The parts of a list answer, joined as they come: the records' JSON as the
+ * database wrote it (bytes on SQLite, text on PostgreSQL) between the
+ * answer's own punctuation. Nothing is parsed, escaped or built per row.
+ */
+class Pieces {
+  private parts: (Buffer | string)[] = [];
+  private bytes = false;
+  length = 0;
+
+  add(part: Buffer | string): void {
+    if (typeof part !== 'string') this.bytes = true;
+    this.parts.push(part);
+    this.length += part.length;
+  }
+
+  take(): Buffer | string {
+    const parts = this.parts;
+    this.parts = [];
+    this.length = 0;
+    if (!this.bytes) return parts.join('');
+    return Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : p)));
+  }
+}
+
+/** A list that came in one chunk: answered at once, as one text. */
+function listBody(chunk: ReadingChunk): Buffer | string {
+  const pieces = new Pieces();
+  pieces.add('{"data":[');
+  chunk.rows.forEach((row, i) => {
+    if (i > 0) pieces.add(',');
+    pieces.add(row.json);
+  });
+  pieces.add(']}');
+  return pieces.take();
+}
 
 /**
  * A list too long to build as one text, written out as it is read: one chunk
  * of rows at a time, and no further than the client takes it in. The same JSON
- * as the serializer writes for a short list.
+ * as a short list's.
  */
 async function* listText(
   first: ReadingChunk,
   next: () => Promise<ReadingChunk>,
-): AsyncGenerator<string> {
-  let piece = '{"data":[';
-  let separator = '';
+): AsyncGenerator<Buffer | string> {
+  const pieces = new Pieces();
+  pieces.add('{"data":[');
+  let separator = false;
   for (let chunk = first; ; chunk = await next()) {
     for (const row of chunk.rows) {
-      piece += separator + JSON.stringify(toReadingRecord(row));
-      separator = ',';
-      if (piece.length >= pieceLength) {
-        yield piece;
-        piece = '';
+      if (separator) pieces.add(',');
+      separator = true;
+      pieces.add(row.json);
+      if (pieces.length >= pieceLength) {
+        yield pieces.take();
         // One piece per turn of the event loop: everybody else's requests go
         // in between, however fast this client takes the answer in.
         await nextTurn();
@@ -95,7 +135,8 @@ async function* listText(
     }
     if (chunk.last) break;
   }
-  yield piece + ']}';
+  pieces.add(']}');
+  yield pieces.take();
 }
 
 const readOnly = (field: string) =>
@@ -118,11 +159,12 @@ export const objectsRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     const condition = filterOf(request.query, readingFields);
     const next = readingChunks(db, caller.userId, condition, limit, offset);
     const first = await next();
+    // The answer is the database's JSON of each record, past the serializer.
+    reply.type(jsonType);
     // The lookups and short lists of the app: answered at once, as one text.
-    if (first.last && first.weight <= chunkBudget) return { data: first.rows.map(toReadingRecord) };
-    // A stream goes out as it is, past the serializer; it writes the same JSON.
+    if (first.last && first.weight <= chunkBudget) return reply.send(listBody(first) as never);
     const stream = Readable.from(listText(first, next));
-    return reply.type('application/json; charset=utf-8').send(stream as never);
+    return reply.send(stream as never);
   });
 
   app.post('/readings', { schema: readingsCreateSchema }, async (request, reply) => {

@@ -160,6 +160,32 @@ for (const dialect of dialects) {
         expect(second.json()).toMatchObject({ id, spread: layout, notes: '', user: ann.id });
       });
 
+      it('lists texts that JSON must escape exactly as they were stored, one row or many', async () => {
+        const cara = await newUser(t, 'cara');
+        const texts = [
+          { attributes: '{"question":"Why \\"now\\"?\\n","spread":"spread-1"}', spread: null },
+          { attributes: 'tab\tnewline\nsoh\u0001bell\u0007', spread: 'back\\slash "quoted"' },
+          { attributes: 'line\u2028paragraph\u2029 ’é🌙', spread: '' },
+        ];
+        const created = [];
+        for (const [i, text] of texts.entries()) {
+          const res = await t.app.inject({
+            method: 'POST',
+            url: '/api/1/objects/readings',
+            headers: cara.auth,
+            payload: { timestamp: ts + 500 + i, notes: `notes ${i}`, ...text },
+          });
+          expect(res.statusCode, res.body).toBe(201);
+          created.push(res.json());
+        }
+        const list = await get('readings', cara);
+        expect(list.headers['content-type']).toBe('application/json; charset=utf-8');
+        expect(list.json()).toEqual({ data: created });
+        expect(created[1].attributes).toBe(texts[1].attributes);
+        const one = await get(`readings?${filterQuery('timestamp', 'equals', ts + 502)}`, cara);
+        expect(one.json()).toEqual({ data: [created[2]] });
+      });
+
       it('stores a create with the caller as owner when the body names none', async () => {
         const res = await t.app.inject({
           method: 'POST',
