@@ -5,7 +5,7 @@ import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql 
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.ts';
 import { migrations } from './migrations/index.ts';
-import { batchReads, cachingConnection, queryPool } from './fast/index.ts';
+import { batchReads, batchWrites, cachingConnection, queryPool } from './fast/index.ts';
 import type { Database, Db } from './types.ts';
 
 export type { Db } from './types.ts';
@@ -47,13 +47,14 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
   // The default 2 MiB page cache makes every lookup in a grown database a read
   // from the file; 64 MiB holds the hot part of a large one.
   sqlite.pragma('cache_size = -65536');
-  const connection = cachingConnection(sqlite);
+  // Writes of other connections wait this long for the lock; the hot path's never do (see fast/).
+  const connection = cachingConnection(sqlite, 5000);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
   batchReads(db, connection);
+  batchWrites(db, connection);
   return db;
 }
 

@@ -3,13 +3,15 @@
  * built once per shape and afterwards only filled in:
  * - `readingList`, the reading lookup and every list of readings: on SQLite it
  *   runs in the read batch of its turn, and a long list's chunk stops at its budget;
- * - `readingInsert`, the create with its per-owner count, through Kysely's executor.
- * The rest are plain Kysely queries: the update, and a list whose "in" holds
- * more than `maxPreparedValues` values.
+ * - `readingInsert`, the create with its per-owner count: on SQLite in the
+ *   write transaction of its turn.
+ * The update is a plain Kysely query that on SQLite runs in that write
+ * transaction too; a list whose "in" holds more than `maxPreparedValues`
+ * values is a plain Kysely query.
  */
 import type { Condition } from '../lib/filters.ts';
 import { PostgresAdapter, sql } from 'kysely';
-import { batchedRead, preparedQuery, type ReadBudget } from './fast/index.ts';
+import { batchedRead, batchedWrite, preparedQuery, type ReadBudget } from './fast/index.ts';
 import { pageBounds, type Db } from './index.ts';
 import type { NewReading, ReadingRow, ReadingUpdate, ReadingsTable } from './types.ts';
 
@@ -249,11 +251,16 @@ export async function updateReading(
   changes: ReadingUpdate,
   at: number,
 ): Promise<ReadingRow | undefined> {
-  return db
+  const query = db
     .updateTable('readings')
     .set({ ...changes, updated_at: at })
     .where('id', '=', id)
     .where('user_id', '=', ownerId)
-    .returningAll()
-    .executeTakeFirst();
+    .returningAll();
+  // On SQLite in the write transaction of its turn, like the create.
+  const write = batchedWrite(db);
+  if (!write) return query.executeTakeFirst();
+  const { sql: text, parameters } = query.compile();
+  const [row] = (await write(text, parameters as unknown[])) as ReadingRow[];
+  return row;
 }

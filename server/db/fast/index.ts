@@ -14,5 +14,6 @@ export {
   type Template,
   type Values,
 } from './prepared.ts';
+export { batchWrites, batchedWrite, type BatchedWrite } from './write-batch.ts';
 export { pooledQuery, queryPool, type StatementMode } from './postgres.ts';
 export { cachingConnection, type SqliteConnection } from './statements.ts';

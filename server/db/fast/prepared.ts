@@ -2,6 +2,7 @@ import { CompiledQuery, type Compilable } from 'kysely';
 import type { Db } from '../types.ts';
 import { pooledQuery } from './postgres.ts';
 import { batchedRead, type ReadBudget } from './read-batch.ts';
+import { batchedWrite } from './write-batch.ts';
 
 /** What a statement is run with, by name: single values, and lists for an "in". */
 export type Values = Record<string, unknown>;
@@ -72,8 +73,9 @@ function keyOf(shape: Shape, values: Values): string {
  *
  * On SQLite a read runs with the other reads of its turn (see read-batch.ts)
  * rather than through Kysely's executor, whose connection lock and promise
- * chain cost more than the read itself; a `write` always goes through Kysely's
- * executor, which keeps it apart from transactions. On PostgreSQL reads and
+ * chain cost more than the read itself; a `write` runs in the write
+ * transaction of its turn (see write-batch.ts), which waits for any of
+ * Kysely's transactions to end. On PostgreSQL reads and
  * writes alike go straight to the pool (see postgres.ts), as statements
  * prepared once per connection where the settings allow it, and read whole.
  */
@@ -122,8 +124,8 @@ export function preparedQuery<S extends Shape, V extends Values, Q extends Query
 
   const run = (db: Db, shape: S, values: V, budget?: ReadBudget): Promise<Row[]> => {
     const { sql, name, parameters } = template(db, shape, values);
-    const read = options.write ? null : batchedRead(db);
-    if (read) return read(sql, parameters(values), budget) as Promise<Row[]>;
+    const batch = options.write ? batchedWrite(db) : batchedRead(db);
+    if (batch) return batch(sql, parameters(values), budget) as Promise<Row[]>;
     const pooled = pooledQuery(db);
     if (pooled) return pooled(sql, parameters(values), name) as Promise<Row[]>;
     return db
