@@ -58,6 +58,16 @@ function recordJson(db: Db) {
       >`cast(json_object('id', r.id, 'timestamp', cast(r.timestamp as integer), 'attributes', r.attributes, 'user', r."user", 'spread', r.spread, 'notes', r.notes) as blob)`;
 }
 
+/** The columns' types on PostgreSQL, as the migrations make them. */
+const pgColumnTypes: Record<ReadingColumn, string> = {
+  id: 'integer',
+  user_id: 'integer',
+  timestamp: 'bigint',
+  attributes: 'text',
+  spread: 'text',
+  notes: 'text',
+};
+
 /** The owner's readings in id order, a page of them, each as its record's JSON. */
 export const readingList = preparedQuery(
   'reading list',
@@ -83,6 +93,18 @@ export const readingList = preparedQuery(
       .selectFrom(page.as('r'))
       .select(['r.id', recordJson(db).as('json')])
       .orderBy('r.id', 'asc');
+  },
+  {
+    together: {
+      types: (shape) => ({
+        owner: 'integer',
+        after: 'integer',
+        limit: 'integer',
+        offset: 'integer',
+        values: shape ? pgColumnTypes[shape.column] : 'text',
+      }),
+      orderBy: 'id',
+    },
   },
 );
 

@@ -94,6 +94,15 @@ for (const dialect of dialects) {
           [annReadings[2].id, annReadings[3].id],
           [annReadings[4].id],
         ]);
+        // Asked in the same moment, beside another user's list: the same pages.
+        const [, ...together] = await Promise.all(
+          [`readings`, ...[1, 2, 3].map((n) => `readings?pageSize=2&pageNumber=${n}`)].map(
+            (url, i) => get(url, i === 0 ? bob : ann),
+          ),
+        );
+        expect(together.map((res) => res.json().data.map((r: { id: number }) => r.id))).toEqual(
+          pages,
+        );
       });
 
       it('answers many lookups at once, each with its own reading', async () => {

@@ -15,5 +15,11 @@ export {
   type Values,
 } from './prepared.ts';
 export { batchWrites, batchedWrite, type BatchedWrite } from './write-batch.ts';
-export { pooledQuery, queryPool, type StatementMode } from './postgres.ts';
+export {
+  pooledQuery,
+  queryPool,
+  togetherSql,
+  type PooledStatement,
+  type StatementMode,
+} from './postgres.ts';
 export { cachingConnection, type SqliteConnection } from './statements.ts';

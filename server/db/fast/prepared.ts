@@ -1,6 +1,6 @@
 import { CompiledQuery, type Compilable } from 'kysely';
 import type { Db } from '../types.ts';
-import { pooledQuery } from './postgres.ts';
+import { pooledQuery, type PooledStatement } from './postgres.ts';
 import { batchedRead, type ReadBudget } from './read-batch.ts';
 import { batchedWrite } from './write-batch.ts';
 
@@ -11,10 +11,7 @@ export type Values = Record<string, unknown>;
 export type Shape = Readonly<Record<string, string | number | boolean>> | null;
 
 /** The SQL of one shape on one database, and how the values fill its parameters. */
-export interface Template<V extends Values> {
-  sql: string;
-  /** Unique in the process: what PostgreSQL knows the prepared statement by. */
-  name: string;
+export interface Template<V extends Values> extends PooledStatement {
   parameters(values: V): unknown[];
 }
 
@@ -82,7 +79,14 @@ function keyOf(shape: Shape, values: Values): string {
 export function preparedQuery<S extends Shape, V extends Values, Q extends Query>(
   name: string,
   build: (db: Db, values: V, shape: S) => Q,
-  options: { write?: boolean } = {},
+  options: {
+    write?: boolean;
+    /**
+     * For reads that PostgreSQL may run together (see postgres.ts): the type of
+     * each value, by name, for this shape, and the column the rows are ordered by.
+     */
+    together?: { types: (shape: S) => Record<string, string>; orderBy: string };
+  } = {},
 ): PreparedQuery<S, V, Q> {
   type Row = RowOf<Q>;
   const templates = new WeakMap<Db, Map<string, Template<V>>>();
@@ -99,9 +103,15 @@ export function preparedQuery<S extends Shape, V extends Values, Q extends Query
       members.push(member);
       indexes.push(index === undefined ? -1 : Number(index));
     }
+    const together = options.together;
+    const types = together?.types(shape);
     return {
       sql: compiled.sql,
       name: `mochiluna_${++templatesMade}`,
+      together:
+        together && types && members.every((m) => m in types)
+          ? { types: members.map((m) => types[m]), orderBy: together.orderBy }
+          : null,
       parameters(filled) {
         const parameters = new Array<unknown>(members.length);
         for (let i = 0; i < members.length; i++) {
@@ -123,13 +133,13 @@ export function preparedQuery<S extends Shape, V extends Values, Q extends Query
   };
 
   const run = (db: Db, shape: S, values: V, budget?: ReadBudget): Promise<Row[]> => {
-    const { sql, name, parameters } = template(db, shape, values);
+    const found = template(db, shape, values);
     const batch = options.write ? batchedWrite(db) : batchedRead(db);
-    if (batch) return batch(sql, parameters(values), budget) as Promise<Row[]>;
+    if (batch) return batch(found.sql, found.parameters(values), budget) as Promise<Row[]>;
     const pooled = pooledQuery(db);
-    if (pooled) return pooled(sql, parameters(values), name) as Promise<Row[]>;
+    if (pooled) return pooled(found, found.parameters(values), !!options.write) as Promise<Row[]>;
     return db
-      .executeQuery<Row>(CompiledQuery.raw(sql, parameters(values)))
+      .executeQuery<Row>(CompiledQuery.raw(found.sql, found.parameters(values)))
       .then(({ rows }) => rows);
   };
 
