@@ -97,31 +97,36 @@ class Pieces {
   }
 }
 
-/** A list that came in one chunk: answered at once, as one text. */
-function listBody(chunk: ReadingChunk): Buffer | string {
+/** A list read in full: answered at once, as one text. */
+function listBody(chunks: ReadingChunk[]): Buffer | string {
   const pieces = new Pieces();
   pieces.add('{"data":[');
-  chunk.rows.forEach((row, i) => {
-    if (i > 0) pieces.add(',');
-    pieces.add(row.json);
-  });
+  let separator = false;
+  for (const chunk of chunks) {
+    for (const row of chunk.rows) {
+      if (separator) pieces.add(',');
+      separator = true;
+      pieces.add(row.json);
+    }
+  }
   pieces.add(']}');
   return pieces.take();
 }
 
 /**
- * A list too long to build as one text, written out as it is read: one chunk
- * of rows at a time, and no further than the client takes it in. The same JSON
- * as a short list's.
+ * A list too long to build as one text, written out as it is read: the chunks
+ * read so far, then one chunk of rows at a time, and no further than the
+ * client takes it in. The same JSON as a short list's.
  */
 async function* listText(
-  first: ReadingChunk,
+  read: ReadingChunk[],
   next: () => Promise<ReadingChunk>,
 ): AsyncGenerator<Buffer | string> {
   const pieces = new Pieces();
   pieces.add('{"data":[');
   let separator = false;
-  for (let chunk = first; ; chunk = await next()) {
+  let chunk = read[0];
+  for (let i = 1; ; i++) {
     for (const row of chunk.rows) {
       if (separator) pieces.add(',');
       separator = true;
@@ -134,6 +139,7 @@ async function* listText(
       }
     }
     if (chunk.last) break;
+    chunk = i < read.length ? read[i] : await next();
   }
   pieces.add(']}');
   yield pieces.take();
@@ -158,12 +164,22 @@ export const objectsRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     const { limit, offset } = page(request.query, limits.readingsPerAccount);
     const condition = filterOf(request.query, readingFields);
     const next = readingChunks(db, caller.userId, condition, limit, offset);
-    const first = await next();
+    // Chunks are read up to about `chunkBudget` before the answer starts: where a
+    // read cannot stop at the budget by itself (PostgreSQL), a list starts small.
+    const read = [await next()];
+    let weight = read[0].weight;
+    while (!read[read.length - 1].last && weight <= chunkBudget) {
+      const chunk = await next();
+      read.push(chunk);
+      weight += chunk.weight;
+    }
     // The answer is the database's JSON of each record, past the serializer.
     reply.type(jsonType);
-    // The lookups and short lists of the app: answered at once, as one text.
-    if (first.last && first.weight <= chunkBudget) return reply.send(listBody(first) as never);
-    const stream = Readable.from(listText(first, next));
+    // The lookups and the lists of the app: answered at once, as one text.
+    if (read[read.length - 1].last && weight <= chunkBudget) {
+      return reply.send(listBody(read) as never);
+    }
+    const stream = Readable.from(listText(read, next));
     return reply.send(stream as never);
   });
 

@@ -7,6 +7,7 @@ import {
   newUser,
   snapshot,
   startApp,
+  storedAccount,
   type TestApp,
   type TestUser,
 } from './helpers.ts';
@@ -193,6 +194,31 @@ for (const dialect of dialects) {
         expect(created[1].attributes).toBe(texts[1].attributes);
         const one = await get(`readings?${filterQuery('timestamp', 'equals', ts + 502)}`, cara);
         expect(one.json()).toEqual({ data: [created[2]] });
+      });
+
+      it('streams a list longer than a chunk, whole and in order, and pages through it', async () => {
+        const dana = await storedAccount(t.db, 'dana@example.com');
+        const auth = { authorization: `Bearer ${dana.token}` };
+        // Twelve readings of about 150 kB each: several chunks, several pieces each.
+        const rows = Array.from({ length: 12 }, (_, i) => ({
+          user_id: dana.id,
+          timestamp: ts + 1000 + i,
+          attributes: JSON.stringify({ question: `long ${i}`, spread: 'spread-1' }),
+          spread: JSON.stringify({ cards: [{ name: `"card" ${i}` }] }),
+          notes: `${i} ${'’notes "quoted" \\ '.repeat(7_000)}`,
+        }));
+        await t.db.insertInto('readings').values(rows).execute();
+        const all = await get('readings', { auth });
+        expect(all.statusCode).toBe(200);
+        expect(all.headers['content-type']).toBe('application/json; charset=utf-8');
+        expect(all.rawPayload.length).toBeGreaterThan(1.5 * 1024 * 1024);
+        const data = all.json().data as { timestamp: number; notes: string; user: number }[];
+        expect(data.map((r) => r.timestamp)).toEqual(rows.map((r) => r.timestamp));
+        expect(data.map((r) => r.notes)).toEqual(rows.map((r) => r.notes));
+        const page = await get('readings?pageSize=5&pageNumber=2', { auth });
+        expect(page.json().data.map((r: { timestamp: number }) => r.timestamp)).toEqual(
+          rows.slice(5, 10).map((r) => r.timestamp),
+        );
       });
 
       it('stores a create with the caller as owner when the body names none', async () => {
