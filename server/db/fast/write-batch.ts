@@ -53,8 +53,9 @@ function createWriteBatch(sqlite: SqliteConnection): BatchedWrite {
       const now = Date.now();
       if (busySince === 0) busySince = now;
       if (now - busySince < giveUpMs) {
+        later(retryMs);
         retryMs = Math.min(lastRetryMs, retryMs * 2);
-        return later(retryMs);
+        return;
       }
       waiting = [];
       busySince = 0;
