@@ -36,26 +36,25 @@ export type ListValues = {
 /**
  * A reading as the API shows it, written by the database: the record's JSON
  * with the fields in the order of `schemas/objects.ts` (as `toReadingRecord`
- * has them). On SQLite it comes as UTF-8 bytes, which go out as they are.
+ * has them), as UTF-8 bytes, which go out as they are.
  */
 export interface ReadingJson {
   id: number;
-  json: Buffer | string;
+  json: Buffer;
 }
 
 /**
  * The record's JSON, written by the database. Escaping the long JSON texts of a
  * list (each quotation mark of a layout) costs JavaScript far more than the
- * database's C; on SQLite the bytes it hands over are the answer's, with no
- * decoding into JavaScript's strings and encoding back.
+ * database's C, and the bytes it hands over are the answer's, with no decoding
+ * into JavaScript's strings and encoding back. (pg reads every text column as
+ * a string, so PostgreSQL sends the JSON as bytea, which pg turns into bytes.)
  */
 function recordJson(db: Db) {
   return db.getExecutor().adapter instanceof PostgresAdapter
-    ? sql<Buffer | string>`row_to_json(r)::text`
+    ? sql<Buffer>`convert_to(row_to_json(r)::text, 'UTF8')`
     : // A number bound as a double would come out as 1.0; the columns hold integers.
-      sql<
-        Buffer | string
-      >`cast(json_object('id', r.id, 'timestamp', cast(r.timestamp as integer), 'attributes', r.attributes, 'user', r."user", 'spread', r.spread, 'notes', r.notes) as blob)`;
+      sql<Buffer>`cast(json_object('id', r.id, 'timestamp', cast(r.timestamp as integer), 'attributes', r.attributes, 'user', r."user", 'spread', r.spread, 'notes', r.notes) as blob)`;
 }
 
 /** The columns' types on PostgreSQL, as the migrations make them. */
@@ -66,6 +65,8 @@ const pgColumnTypes: Record<ReadingColumn, string> = {
   attributes: 'text',
   spread: 'text',
   notes: 'text',
+  created_at: 'bigint',
+  updated_at: 'bigint',
 };
 
 /** The owner's readings in id order, a page of them, each as its record's JSON. */

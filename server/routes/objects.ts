@@ -69,47 +69,48 @@ function filterOf<C extends string>(
 
 const jsonType = 'application/json; charset=utf-8';
 
-/** Written out piece by piece; a piece is sent once it holds this many bytes or characters. */
+/** Written out piece by piece; a piece is sent once it holds this many bytes. */
 const pieceLength = 64 * 1024;
 
+const listOpen = Buffer.from('{"data":[');
+const listComma = Buffer.from(',');
+const listClose = Buffer.from(']}');
+
 /**
- * The parts of a list answer, joined as they come: the records' JSON as the
- * database wrote it (bytes on SQLite, text on PostgreSQL) between the
- * answer's own punctuation. Nothing is parsed, escaped or built per row.
+ * The bytes of a list answer, joined as they come: the records' JSON as the
+ * database wrote it, in UTF-8, between the answer's own punctuation. Nothing
+ * is parsed, escaped or built per row.
  */
 class Pieces {
-  private parts: (Buffer | string)[] = [];
-  private bytes = false;
+  private parts: Buffer[] = [];
   length = 0;
 
-  add(part: Buffer | string): void {
-    if (typeof part !== 'string') this.bytes = true;
+  add(part: Buffer): void {
     this.parts.push(part);
     this.length += part.length;
   }
 
-  take(): Buffer | string {
-    const parts = this.parts;
+  take(): Buffer {
+    const joined = Buffer.concat(this.parts, this.length);
     this.parts = [];
     this.length = 0;
-    if (!this.bytes) return parts.join('');
-    return Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : p)));
+    return joined;
   }
 }
 
 /** A list read in full: answered at once, as one text. */
-function listBody(chunks: ReadingChunk[]): Buffer | string {
+function listBody(chunks: ReadingChunk[]): Buffer {
   const pieces = new Pieces();
-  pieces.add('{"data":[');
+  pieces.add(listOpen);
   let separator = false;
   for (const chunk of chunks) {
     for (const row of chunk.rows) {
-      if (separator) pieces.add(',');
+      if (separator) pieces.add(listComma);
       separator = true;
       pieces.add(row.json);
     }
   }
-  pieces.add(']}');
+  pieces.add(listClose);
   return pieces.take();
 }
 
@@ -121,14 +122,14 @@ function listBody(chunks: ReadingChunk[]): Buffer | string {
 async function* listText(
   read: ReadingChunk[],
   next: () => Promise<ReadingChunk>,
-): AsyncGenerator<Buffer | string> {
+): AsyncGenerator<Buffer> {
   const pieces = new Pieces();
-  pieces.add('{"data":[');
+  pieces.add(listOpen);
   let separator = false;
   let chunk = read[0];
   for (let i = 1; ; i++) {
     for (const row of chunk.rows) {
-      if (separator) pieces.add(',');
+      if (separator) pieces.add(listComma);
       separator = true;
       pieces.add(row.json);
       if (pieces.length >= pieceLength) {
@@ -141,7 +142,7 @@ async function* listText(
     if (chunk.last) break;
     chunk = i < read.length ? read[i] : await next();
   }
-  pieces.add(']}');
+  pieces.add(listClose);
   yield pieces.take();
 }
 
