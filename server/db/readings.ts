@@ -3,6 +3,8 @@
  * built once per shape and afterwards only filled in:
  * - `readingList`, the reading lookup and every list of readings: on SQLite it
  *   runs in the read batch of its turn, and a long list's chunk stops at its budget;
+ *   on PostgreSQL a list's chunk is `readingListWithinBudget`, which has the
+ *   budget in its SQL;
  * - `readingInsert`, the create with its per-owner count: on SQLite in the
  *   write transaction of its turn.
  * The update is a plain Kysely query that on SQLite runs in that write
@@ -11,7 +13,7 @@
  */
 import type { Condition } from '../lib/filters.ts';
 import { PostgresAdapter, sql } from 'kysely';
-import { batchedRead, batchedWrite, preparedQuery, type ReadBudget } from './fast/index.ts';
+import { batchedWrite, preparedQuery, type ReadBudget } from './fast/index.ts';
 import { pageBounds, type Db } from './index.ts';
 import type { NewReading, ReadingRow, ReadingUpdate, ReadingsTable } from './types.ts';
 
@@ -69,47 +71,90 @@ const pgColumnTypes: Record<ReadingColumn, string> = {
   updated_at: 'bigint',
 };
 
-/** The owner's readings in id order, a page of them, each as its record's JSON. */
-export const readingList = preparedQuery(
-  'reading list',
-  (db: Db, v: ListValues, shape: ListShape) => {
-    let query = db
-      .selectFrom('readings')
-      .select(['id', 'timestamp', 'attributes', 'user_id as user', 'spread', 'notes'])
-      .where('user_id', '=', v.owner)
-      .where('id', '>', v.after);
-    if (shape) {
-      const { column, orNull } = shape;
-      query = query.where((eb) => {
-        const parts = [];
-        if (v.values.length === 1) parts.push(eb(column, '=', v.values[0] as never));
-        else if (v.values.length > 1) parts.push(eb(column, 'in', v.values as never[]));
-        if (orNull) parts.push(eb(column, 'is', null));
-        return eb.or(parts);
-      });
-    }
-    const bounds = pageBounds(v.limit, v.offset);
-    const page = query.orderBy('id', 'asc').limit(bounds.limit).offset(bounds.offset);
+/** About 1 MiB of texts per chunk of a long list. */
+export const chunkBudget = 1024 * 1024;
+
+const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
+
+/**
+ * What a row weighs on PostgreSQL before its JSON is written: the length of
+ * its texts, which PostgreSQL tells from a stored value's header without
+ * reading (or decompressing) the value itself. The JSON is longer, never shorter.
+ */
+const storedWeight = sql<number>`octet_length(attributes) + coalesce(octet_length(spread), 0) + coalesce(octet_length(notes), 0)`;
+
+function listQuery(db: Db, v: ListValues, shape: ListShape, withinBudget: boolean) {
+  let query = db
+    .selectFrom('readings')
+    .select(['id', 'timestamp', 'attributes', 'user_id as user', 'spread', 'notes'])
+    .where('user_id', '=', v.owner)
+    .where('id', '>', v.after);
+  if (shape) {
+    const { column, orNull } = shape;
+    query = query.where((eb) => {
+      const parts = [];
+      if (v.values.length === 1) parts.push(eb(column, '=', v.values[0] as never));
+      else if (v.values.length > 1) parts.push(eb(column, 'in', v.values as never[]));
+      if (orNull) parts.push(eb(column, 'is', null));
+      return eb.or(parts);
+    });
+  }
+  const bounds = pageBounds(v.limit, v.offset);
+  const page = query.orderBy('id', 'asc').limit(bounds.limit).offset(bounds.offset);
+  if (!withinBudget) {
     return db
       .selectFrom(page.as('r'))
       .select(['r.id', recordJson(db).as('json')])
       .orderBy('r.id', 'asc');
-  },
-  {
-    together: {
-      types: (shape) => ({
-        owner: 'integer',
-        after: 'integer',
-        limit: 'integer',
-        offset: 'integer',
-        values: shape ? pgColumnTypes[shape.column] : 'text',
-      }),
-      orderBy: 'id',
-    },
-  },
+  }
+  // The page's rows up to the one that brings it to the budget, as SQLite's
+  // read stops there: only those rows' JSON is written, and a long list needs
+  // no small first chunk to learn what its rows weigh.
+  const weighed = db
+    .selectFrom(page.select(storedWeight.as('weight')).as('p'))
+    .selectAll()
+    .select(sql<number>`sum(p.weight) over (order by p.id)`.as('reach'));
+  const kept = db
+    .selectFrom(weighed.as('w'))
+    .select(['w.id', 'w.timestamp', 'w.attributes', 'w.user', 'w.spread', 'w.notes'])
+    .where(sql<number>`w.reach - w.weight`, '<', sql.lit(chunkBudget));
+  return db
+    .selectFrom(kept.as('r'))
+    .select(['r.id', recordJson(db).as('json')])
+    .orderBy('r.id', 'asc');
+}
+
+const together = {
+  types: (shape: ListShape) => ({
+    owner: 'integer',
+    after: 'integer',
+    limit: 'integer',
+    offset: 'integer',
+    values: shape ? pgColumnTypes[shape.column] : 'text',
+  }),
+  orderBy: 'id',
+};
+
+/** The owner's readings in id order, a page of them, each as its record's JSON. */
+export const readingList = preparedQuery(
+  'reading list',
+  (db: Db, v: ListValues, shape: ListShape) => listQuery(db, v, shape, false),
+  { together },
 );
 
-/** The owner's readings that meet the condition, after the given id; on SQLite at most `budget` characters of them. */
+/**
+ * The same on PostgreSQL, ending at the row that brings the page to
+ * `chunkBudget`: a chunk of a list of any length. Each runs as a statement of
+ * its own: writing a list's JSON is most of its cost, and lists sent together
+ * would have it done by one backend, one after the other, while the pool's
+ * other connections wait.
+ */
+export const readingListWithinBudget = preparedQuery(
+  'reading list within budget',
+  (db: Db, v: ListValues, shape: ListShape) => listQuery(db, v, shape, true),
+);
+
+/** The owner's readings that meet the condition, after the given id; with a budget, up to the row that reaches it. */
 function readPage(
   db: Db,
   owner: number,
@@ -119,19 +164,18 @@ function readPage(
   offset: number,
   budget: ReadBudget | undefined,
 ): Promise<ReadingJson[]> {
+  // SQLite's read stops at the budget itself; PostgreSQL's statement has it in its SQL.
+  const query = budget && isPostgres(db) ? readingListWithinBudget : readingList;
   // The values are written out as literals: on this path an object spread, or a
   // closure made per call, costs more than filling the statement.
-  if (!condition) return readingList(db, null, { owner, after, limit, offset, values: [] }, budget);
+  if (!condition) return query(db, null, { owner, after, limit, offset, values: [] }, budget);
   if (condition.values.length === 0) return Promise.resolve([]);
   const values = condition.values.filter((v) => v !== null);
   const shape = { column: condition.column, orNull: values.length < condition.values.length };
   const page: ListValues = { owner, after, limit, offset, values };
-  if (values.length <= maxPreparedValues) return readingList(db, shape, page, budget);
-  return readingList.build(db, page, shape).execute();
+  if (values.length <= maxPreparedValues) return query(db, shape, page, budget);
+  return query.build(db, page, shape).execute();
 }
-
-/** About 1 MiB of texts per chunk of a long list. */
-export const chunkBudget = 1024 * 1024;
 
 /** What a reading weighs in a list: its JSON's length. */
 function weigh(row: ReadingJson): number {
@@ -140,11 +184,6 @@ function weigh(row: ReadingJson): number {
 
 const budget: ReadBudget = { max: chunkBudget, weigh };
 const maxChunkRows = 1000;
-/**
- * Where a read cannot stop at the budget by itself (PostgreSQL), a list starts
- * with a few rows and sizes its later chunks by what those weighed.
- */
-const firstUnbudgetedRows = 32;
 
 export interface ReadingChunk {
   rows: ReadingJson[];
@@ -169,19 +208,18 @@ export function readingChunks(
   limit: number,
   offset: number,
 ): () => Promise<ReadingChunk> {
-  const budgeted = batchedRead(db) !== null;
   let after = 0;
   let skip = offset;
   let remaining = limit;
-  let ask = Math.min(remaining, budgeted ? maxChunkRows : firstUnbudgetedRows);
+  let ask = Math.min(remaining, maxChunkRows);
   return async () => {
     // A single row is what it is: no budget needed to stop after it.
-    const within = budgeted && ask > 1 ? budget : undefined;
+    const within = ask > 1 ? budget : undefined;
     const rows = await readPage(db, ownerId, condition, after, ask, skip, within);
     let weight = 0;
     for (const row of rows) weight += weigh(row);
     remaining -= rows.length;
-    const cut = budgeted && weight >= chunkBudget;
+    const cut = weight >= chunkBudget;
     const last = remaining <= 0 || rows.length === 0 || (rows.length < ask && !cut);
     if (!last) {
       after = rows[rows.length - 1].id;

@@ -165,8 +165,7 @@ export const objectsRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     const { limit, offset } = page(request.query, limits.readingsPerAccount);
     const condition = filterOf(request.query, readingFields);
     const next = readingChunks(db, caller.userId, condition, limit, offset);
-    // Chunks are read up to about `chunkBudget` before the answer starts: where a
-    // read cannot stop at the budget by itself (PostgreSQL), a list starts small.
+    // Chunks are read up to about `chunkBudget` before the answer starts.
     const read = [await next()];
     let weight = read[0].weight;
     while (!read[read.length - 1].last && weight <= chunkBudget) {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readingChunks } from '../db/readings.ts';
 import {
   anonymousToken,
   createReading,
@@ -219,6 +220,35 @@ for (const dialect of dialects) {
         expect(page.json().data.map((r: { timestamp: number }) => r.timestamp)).toEqual(
           rows.slice(5, 10).map((r) => r.timestamp),
         );
+      });
+
+      it('ends each chunk of a long list at the row that reaches the budget', async () => {
+        const erin = await storedAccount(t.db, 'erin@example.com');
+        // Six rows of about 300 kB: the fourth brings a chunk past 1 MiB.
+        const rows = Array.from({ length: 6 }, (_, i) => ({
+          user_id: erin.id,
+          timestamp: ts + 2000 + i,
+          attributes: '{}',
+          notes: `${i}`.padEnd(300_000, 'x'),
+        }));
+        await t.db.insertInto('readings').values(rows).execute();
+        const conditions = [
+          null,
+          { column: 'timestamp' as const, values: rows.map((r) => r.timestamp) },
+          { column: 'spread' as const, values: [null] },
+        ];
+        for (const condition of conditions) {
+          const next = readingChunks(t.db, erin.id, condition, 1000, 0);
+          const chunks = [await next(), await next()];
+          expect(chunks.map((c) => [c.rows.length, c.last])).toEqual([
+            [4, false],
+            [2, true],
+          ]);
+          const records = chunks.flatMap((c) => c.rows.map((r) => JSON.parse(`${r.json}`)));
+          expect(records.map((r: { timestamp: number }) => r.timestamp)).toEqual(
+            rows.map((r) => r.timestamp),
+          );
+        }
       });
 
       it('stores a create with the caller as owner when the body names none', async () => {

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { PreparedQuery, Query, Shape, Values } from '../db/fast/index.ts';
 import { openDatabase, type Db } from '../db/index.ts';
-import { readingInsert, readingList } from '../db/readings.ts';
+import { readingInsert, readingList, readingListWithinBudget } from '../db/readings.ts';
 
 // Compiling needs no server: the PostgreSQL pool connects on its first query, and none is run.
 const databases: [string, Db][] = [
@@ -64,6 +64,15 @@ const cases = [
       { column: 'user_id', orNull: false },
       { ...page(3), limit: 100000, values: [3] },
       { ...page(4, 900), limit: 512, offset: 3, values: [4] },
+    ),
+  },
+  {
+    name: 'a chunk of a long list, within its budget',
+    check: sameSql(
+      readingListWithinBudget,
+      { column: 'spread', orNull: true },
+      { ...page(3), limit: 1000, values: ['a'] },
+      { ...page(4, 900), limit: 512, offset: 3, values: ['b'] },
     ),
   },
   {
