@@ -13,16 +13,8 @@ import {
   touchSwipe,
   useBrowser,
 } from './harness';
+import { bottom, right, type Box } from './boxes';
 
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-const bottom = (b: Box) => b.y + b.height;
-const right = (b: Box) => b.x + b.width;
 const overlaps = (a: Box, b: Box) =>
   a.x < right(b) && b.x < right(a) && a.y < bottom(b) && b.y < bottom(a);
 

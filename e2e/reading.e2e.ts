@@ -15,18 +15,8 @@ import {
   touchSwipe,
   useBrowser,
 } from './harness';
+import { bottom, cx, cy, right, type Box } from './boxes';
 
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-const cx = (b: Box) => b.x + b.width / 2;
-const cy = (b: Box) => b.y + b.height / 2;
-const right = (b: Box) => b.x + b.width;
-const bottom = (b: Box) => b.y + b.height;
 const overlaps = (a: Box, b: Box) =>
   a.x < right(b) - 0.5 && b.x < right(a) - 0.5 && a.y < bottom(b) - 0.5 && b.y < bottom(a) - 0.5;
 

@@ -15,18 +15,12 @@ import {
   touchSwipe,
   useBrowser,
 } from './harness';
+import type { Box } from './boxes';
 
 const SPREAD_NAMES = SPREADS.map((s) => s.name);
 
 /** A phone of the usual size turned on its side. */
 const SIDEWAYS = { width: 844, height: 390 };
-
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 /**
  * What every screen must keep on a small or short screen: nothing drawn past the sides, and
