@@ -53,11 +53,15 @@ export interface ReadingJson {
  * a string, so PostgreSQL sends the JSON as bytea, which pg turns into bytes.)
  */
 function recordJson(db: Db) {
-  return db.getExecutor().adapter instanceof PostgresAdapter
-    ? sql<Buffer>`convert_to(row_to_json(r)::text, 'UTF8')`
-    : // A number bound as a double would come out as 1.0; the columns hold integers.
-      sql<Buffer>`cast(json_object('id', r.id, 'timestamp', cast(r.timestamp as integer), 'attributes', r.attributes, 'user', r."user", 'spread', r.spread, 'notes', r.notes) as blob)`;
+  return isPostgres(db) ? sql<Buffer>`convert_to(row_to_json(r)::text, 'UTF8')` : sqliteRecord;
 }
+
+/** The record's JSON on SQLite, from `r`, whose owner is in `owner`. */
+const sqliteRecordOf = (owner: 'r.user' | 'r.user_id') =>
+  // A number bound as a double would come out as 1.0; the columns hold integers.
+  sql`json_object('id', r.id, 'timestamp', cast(r.timestamp as integer), 'attributes', r.attributes, 'user', ${sql.ref(owner)}, 'spread', r.spread, 'notes', r.notes)`;
+const sqliteRecordText = sqliteRecordOf('r.user');
+const sqliteRecord = sql<Buffer>`cast(${sqliteRecordText} as blob)`;
 
 /** The columns' types on PostgreSQL, as the migrations make them. */
 const pgColumnTypes: Record<ReadingColumn, string> = {
@@ -154,8 +158,70 @@ export const readingListWithinBudget = preparedQuery(
   (db: Db, v: ListValues, shape: ListShape) => listQuery(db, v, shape, true),
 );
 
+export type ChunkValues = Omit<ListValues, 'values'>;
+
+/**
+ * On SQLite, a chunk of an owner's whole list as one value: the JSON of the
+ * page's rows up to the one that reaches `chunkBudget`, joined by commas, with
+ * their count and last id. The read runs on the event loop, and one value costs
+ * far less to hand over than a hundred: each blob is a buffer of its own.
+ *
+ * The page's ids and stored weights are read first, which SQLite tells from
+ * the rows' headers, and then the rows from the first to the last kept id
+ * along the `(user_id, id)` index, which gives them in id order. (A condition
+ * could lead SQLite to another index and another order, so only an owner's
+ * whole list is read this way.) PostgreSQL's rows come as they are: there the
+ * read is not on the event loop, and pg would decode one long value no faster.
+ */
+function chunkQuery(db: Db, v: ChunkValues) {
+  const bounds = pageBounds(v.limit, v.offset);
+  const page = db
+    .selectFrom('readings')
+    .where('user_id', '=', v.owner)
+    .where('id', '>', v.after)
+    .orderBy('id', 'asc')
+    .limit(bounds.limit)
+    .offset(bounds.offset);
+  const weighed = db
+    .selectFrom(page.select(['id', storedWeight.as('weight')]).as('p'))
+    .select(['p.id', sql<number>`sum(p.weight) over (order by p.id) - p.weight`.as('before')]);
+  const kept = db
+    .selectFrom(weighed.as('k'))
+    .select([sql<number>`min(k.id)`.as('first'), sql<number>`max(k.id)`.as('final')])
+    .where('k.before', '<', sql.lit(chunkBudget));
+  return db
+    .selectFrom(['readings as r', kept.as('b')])
+    .select([
+      sql<Buffer | null>`cast(group_concat(${sqliteRecordOf('r.user_id')}, ',') as blob)`.as(
+        'json',
+      ),
+      sql<number>`count(*)`.as('count'),
+      sql<number | null>`max(r.id)`.as('last'),
+    ])
+    .where('r.user_id', '=', v.owner)
+    .where((eb) => eb.between('r.id', eb.ref('b.first'), eb.ref('b.final')));
+}
+
+export const readingChunk = preparedQuery('reading chunk', (db: Db, v: ChunkValues, _shape: null) =>
+  chunkQuery(db, v),
+);
+
+/** Rows read of a list: their JSON in runs of records joined by commas, how many, the last id. */
+interface PageRead {
+  parts: Buffer[];
+  count: number;
+  last: number;
+}
+
+/** Each row a run of its own: joining them here would copy the whole list once more. */
+function perRow(rows: ReadingJson[]): PageRead {
+  const parts = new Array<Buffer>(rows.length);
+  for (let i = 0; i < rows.length; i++) parts[i] = rows[i].json;
+  return { parts, count: rows.length, last: rows.length > 0 ? rows[rows.length - 1].id : 0 };
+}
+
 /** The owner's readings that meet the condition, after the given id; with a budget, up to the row that reaches it. */
-function readPage(
+async function readPage(
   db: Db,
   owner: number,
   condition: Condition<ReadingColumn> | null,
@@ -163,18 +229,24 @@ function readPage(
   limit: number,
   offset: number,
   budget: ReadBudget | undefined,
-): Promise<ReadingJson[]> {
+): Promise<PageRead> {
+  if (!condition && budget && !isPostgres(db)) {
+    const [chunk] = await readingChunk(db, null, { owner, after, limit, offset });
+    if (!chunk?.json) return perRow([]);
+    return { parts: [chunk.json], count: chunk.count, last: chunk.last! };
+  }
   // SQLite's read stops at the budget itself; PostgreSQL's statement has it in its SQL.
   const query = budget && isPostgres(db) ? readingListWithinBudget : readingList;
   // The values are written out as literals: on this path an object spread, or a
   // closure made per call, costs more than filling the statement.
-  if (!condition) return query(db, null, { owner, after, limit, offset, values: [] }, budget);
-  if (condition.values.length === 0) return Promise.resolve([]);
+  if (!condition)
+    return perRow(await query(db, null, { owner, after, limit, offset, values: [] }, budget));
+  if (condition.values.length === 0) return perRow([]);
   const values = condition.values.filter((v) => v !== null);
   const shape = { column: condition.column, orNull: values.length < condition.values.length };
   const page: ListValues = { owner, after, limit, offset, values };
-  if (values.length <= maxPreparedValues) return query(db, shape, page, budget);
-  return query.build(db, page, shape).execute();
+  if (values.length <= maxPreparedValues) return perRow(await query(db, shape, page, budget));
+  return perRow(await query.build(db, page, shape).execute());
 }
 
 /** What a reading weighs in a list: its JSON's length. */
@@ -186,7 +258,10 @@ const budget: ReadBudget = { max: chunkBudget, weigh };
 const maxChunkRows = 1000;
 
 export interface ReadingChunk {
-  rows: ReadingJson[];
+  /** The rows' JSON records in runs, each run records joined by commas. */
+  parts: Buffer[];
+  /** How many rows. */
+  count: number;
   /** The length of the rows' JSON. */
   weight: number;
   /** No chunk follows. */
@@ -215,19 +290,20 @@ export function readingChunks(
   return async () => {
     // A single row is what it is: no budget needed to stop after it.
     const within = ask > 1 ? budget : undefined;
-    const rows = await readPage(db, ownerId, condition, after, ask, skip, within);
+    const read = await readPage(db, ownerId, condition, after, ask, skip, within);
+    const { parts, count } = read;
     let weight = 0;
-    for (const row of rows) weight += weigh(row);
-    remaining -= rows.length;
+    for (const part of parts) weight += part.length;
+    remaining -= count;
     const cut = weight >= chunkBudget;
-    const last = remaining <= 0 || rows.length === 0 || (rows.length < ask && !cut);
+    const last = remaining <= 0 || count === 0 || (count < ask && !cut);
     if (!last) {
-      after = rows[rows.length - 1].id;
+      after = read.last;
       skip = 0;
-      const perRow = Math.max(1, weight / rows.length);
-      ask = Math.min(remaining, maxChunkRows, Math.max(1, Math.floor(chunkBudget / perRow)));
+      const rowWeight = Math.max(1, weight / count);
+      ask = Math.min(remaining, maxChunkRows, Math.max(1, Math.floor(chunkBudget / rowWeight)));
     }
-    return { rows, weight, last };
+    return { parts, count, weight, last };
   };
 }
 

@@ -104,10 +104,10 @@ function listBody(chunks: ReadingChunk[]): Buffer {
   pieces.add(listOpen);
   let separator = false;
   for (const chunk of chunks) {
-    for (const row of chunk.rows) {
+    for (const part of chunk.parts) {
       if (separator) pieces.add(listComma);
       separator = true;
-      pieces.add(row.json);
+      pieces.add(part);
     }
   }
   pieces.add(listClose);
@@ -116,8 +116,8 @@ function listBody(chunks: ReadingChunk[]): Buffer {
 
 /**
  * A list too long to build as one text, written out as it is read: the chunks
- * read so far, then one chunk of rows at a time, and no further than the
- * client takes it in. The same JSON as a short list's.
+ * read so far, then one chunk at a time, and no further than the client takes
+ * it in. The same JSON as a short list's.
  */
 async function* listText(
   read: ReadingChunk[],
@@ -128,15 +128,20 @@ async function* listText(
   let separator = false;
   let chunk = read[0];
   for (let i = 1; ; i++) {
-    for (const row of chunk.rows) {
+    for (const part of chunk.parts) {
       if (separator) pieces.add(listComma);
       separator = true;
-      pieces.add(row.json);
-      if (pieces.length >= pieceLength) {
-        yield pieces.take();
-        // One piece per turn of the event loop: everybody else's requests go
-        // in between, however fast this client takes the answer in.
-        await nextTurn();
+      // A long run goes out in pieces too.
+      for (let at = 0; at < part.length;) {
+        const piece = part.subarray(at, at + pieceLength - pieces.length);
+        pieces.add(piece);
+        at += piece.length;
+        if (pieces.length >= pieceLength) {
+          yield pieces.take();
+          // One piece per turn of the event loop: everybody else's requests go
+          // in between, however fast this client takes the answer in.
+          await nextTurn();
+        }
       }
     }
     if (chunk.last) break;

@@ -240,11 +240,11 @@ for (const dialect of dialects) {
         for (const condition of conditions) {
           const next = readingChunks(t.db, erin.id, condition, 1000, 0);
           const chunks = [await next(), await next()];
-          expect(chunks.map((c) => [c.rows.length, c.last])).toEqual([
+          expect(chunks.map((c) => [c.count, c.last])).toEqual([
             [4, false],
             [2, true],
           ]);
-          const records = chunks.flatMap((c) => c.rows.map((r) => JSON.parse(`${r.json}`)));
+          const records = chunks.flatMap((c) => JSON.parse(`[${c.parts.join(',')}]`));
           expect(records.map((r: { timestamp: number }) => r.timestamp)).toEqual(
             rows.map((r) => r.timestamp),
           );

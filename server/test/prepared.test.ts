@@ -1,7 +1,12 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { PreparedQuery, Query, Shape, Values } from '../db/fast/index.ts';
 import { openDatabase, type Db } from '../db/index.ts';
-import { readingInsert, readingList, readingListWithinBudget } from '../db/readings.ts';
+import {
+  readingChunk,
+  readingInsert,
+  readingList,
+  readingListWithinBudget,
+} from '../db/readings.ts';
 
 // Compiling needs no server: the PostgreSQL pool connects on its first query, and none is run.
 const databases: [string, Db][] = [
@@ -76,6 +81,11 @@ const cases = [
     ),
   },
   {
+    name: "a chunk of an owner's whole list, as one text",
+    only: 'sqlite',
+    check: sameSql(readingChunk, null, { ...page(3), limit: 1000 }, { ...page(4, 900), offset: 3 }),
+  },
+  {
     name: 'null alone',
     check: sameSql(
       readingList,
@@ -115,6 +125,7 @@ const cases = [
 
 describe('each prepared shape runs the SQL the plain query compiles to', () => {
   for (const [dialect, db] of databases) {
-    it.each(cases)(`${dialect}: $name`, ({ check }) => check(db));
+    const own = cases.filter((c) => !('only' in c) || c.only === dialect);
+    it.each(own)(`${dialect}: $name`, ({ check }) => check(db));
   }
 });

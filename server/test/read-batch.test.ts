@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { batchedRead } from '../db/fast/index.ts';
 import { openDatabase } from '../db/index.ts';
 
@@ -37,5 +37,29 @@ describe('reads batched by event-loop turn (SQLite)', () => {
     // Each row weighs 100: the third reaches 250.
     expect(rows).toHaveLength(3);
     await db.schema.createTable('after_budget').addColumn('x', 'integer').execute();
+  });
+
+  it('gives the event loop a turn once reads have held it for a slice, then answers the rest first', async () => {
+    const read = batchedRead(db)!;
+    // Every look at the clock finds 6 ms gone: the second read ends the 10 ms slice.
+    let clock = 0;
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => (clock += 6));
+    try {
+      const order: string[] = [];
+      const reads = [1, 2, 3, 4].map((n) =>
+        read('select ? as n', [n]).then(() => order.push(`read ${n}`)),
+      );
+      // A request that comes in between the slices waits behind the reads of the turn before.
+      let later: Promise<unknown> = Promise.resolve();
+      setImmediate(() => {
+        order.push('other work');
+        later = read('select 5 as n', []).then(() => order.push('read 5'));
+      });
+      await Promise.all(reads);
+      await later;
+      expect(order).toEqual(['read 1', 'read 2', 'other work', 'read 3', 'read 4', 'read 5']);
+    } finally {
+      now.mockRestore();
+    }
   });
 });

@@ -45,8 +45,16 @@ function readWithin(
 }
 
 /**
+ * How long one turn's reads may hold the event loop. A turn under load brings
+ * dozens of lists; run back to back, the answers of the first would wait for
+ * the last, and their sockets would not be written to until all were read.
+ */
+const sliceMs = 10;
+
+/**
  * Reads asked during one turn of the event loop wait until the turn has taken in
- * its I/O, then run back to back in one read transaction. Under load a turn
+ * its I/O, then run back to back in one read transaction, for at most `sliceMs`
+ * before the rest wait for the next turn, first in line. Under load a turn
  * brings dozens of requests; run one at a time, each of them paid for SQLite's
  * code and pages coming back into the processor's caches and for two lock calls
  * of its own, which made a reading lookup cost more than twice what it does in
@@ -59,8 +67,11 @@ function readWithin(
 function createReadBatch(db: Db, sqlite: SqliteConnection): BatchedRead {
   let waiting: Waiting[] = [];
 
-  const runEach = (items: Waiting[]) => {
-    for (const item of items) {
+  /** Runs the items in turn until the slice's time is up; gives back how many it ran. */
+  const runEach = (items: Waiting[], until = Infinity): number => {
+    let i = 0;
+    while (i < items.length) {
+      const item = items[i++];
       if (item.settled) continue;
       item.settled = true;
       try {
@@ -73,7 +84,9 @@ function createReadBatch(db: Db, sqlite: SqliteConnection): BatchedRead {
       } catch (err) {
         item.reject(err);
       }
+      if (performance.now() >= until) break;
     }
+    return i;
   };
 
   const flush = () => {
@@ -88,13 +101,26 @@ function createReadBatch(db: Db, sqlite: SqliteConnection): BatchedRead {
       }
       return;
     }
-    if (items.length === 1) return runEach(items);
+    if (items.length === 1) {
+      runEach(items);
+      return;
+    }
+    const until = performance.now() + sliceMs;
+    let ran = 0;
     try {
-      sqlite.readTogether(() => runEach(items));
+      sqlite.readTogether(() => {
+        ran = runEach(items, until);
+      });
     } catch {
       // Only the transaction's own begin or end can land here; each read
       // answered for itself. Whatever did not run yet runs on its own.
-      runEach(items);
+      ran = runEach(items, until);
+    }
+    if (ran < items.length) {
+      // The rest go first in the next turn, once the answers of these are
+      // written and the sockets have been read.
+      if (waiting.length === 0) setImmediate(flush);
+      waiting = items.slice(ran).concat(waiting);
     }
   };
 
