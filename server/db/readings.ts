@@ -12,7 +12,7 @@
  * values is a plain Kysely query.
  */
 import type { Condition } from '../lib/filters.ts';
-import { PostgresAdapter, sql } from 'kysely';
+import { PostgresAdapter, sql, type RawBuilder } from 'kysely';
 import { batchedWrite, preparedQuery, type ReadBudget } from './fast/index.ts';
 import { pageBounds, type Db } from './index.ts';
 import type { NewReading, ReadingRow, ReadingUpdate, ReadingsTable } from './types.ts';
@@ -45,15 +45,21 @@ export interface ReadingJson {
   json: Buffer;
 }
 
+/** A row as the database hands it over: on PostgreSQL the JSON comes in base64. */
+type StoredJson = { id: number; json: Buffer | string };
+
 /**
  * The record's JSON, written by the database. Escaping the long JSON texts of a
  * list (each quotation mark of a layout) costs JavaScript far more than the
  * database's C, and the bytes it hands over are the answer's, with no decoding
- * into JavaScript's strings and encoding back. (pg reads every text column as
- * a string, so PostgreSQL sends the JSON as bytea, which pg turns into bytes.)
+ * into JavaScript's strings and encoding back. pg reads every value as a
+ * string first, so PostgreSQL sends the JSON's bytes in base64: a bytea comes
+ * in hex, twice as long, and Node decodes hex four times slower than base64.
  */
-function recordJson(db: Db) {
-  return isPostgres(db) ? sql<Buffer>`convert_to(row_to_json(r)::text, 'UTF8')` : sqliteRecord;
+function recordJson(db: Db): RawBuilder<Buffer | string> {
+  return isPostgres(db)
+    ? sql<string>`encode(convert_to(row_to_json(r)::text, 'UTF8'), 'base64')`
+    : sqliteRecord;
 }
 
 /** The record's JSON on SQLite, from `r`, whose owner is in `owner`. */
@@ -214,9 +220,12 @@ interface PageRead {
 }
 
 /** Each row a run of its own: joining them here would copy the whole list once more. */
-function perRow(rows: ReadingJson[]): PageRead {
+function perRow(rows: StoredJson[]): PageRead {
   const parts = new Array<Buffer>(rows.length);
-  for (let i = 0; i < rows.length; i++) parts[i] = rows[i].json;
+  for (let i = 0; i < rows.length; i++) {
+    const { json } = rows[i];
+    parts[i] = typeof json === 'string' ? Buffer.from(json, 'base64') : json;
+  }
   return { parts, count: rows.length, last: rows.length > 0 ? rows[rows.length - 1].id : 0 };
 }
 
