@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
@@ -52,7 +53,9 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
   sqlite.pragma('cache_size = -65536');
   // Reads from a mapped file take no system call and no copy into the page
   // cache's own buffers: a list of 100 readings costs a quarter less to read.
-  sqlite.pragma('mmap_size = 1073741824');
+  // Workers sharing the file would each remap it as their creates grow it,
+  // which cost four workers a fifth of their creates; they read it plainly.
+  if (!cluster.isWorker) sqlite.pragma('mmap_size = 1073741824');
   // Writes of other connections wait this long for the lock; the hot path's never do (see fast/).
   const connection = cachingConnection(sqlite, 5000);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
