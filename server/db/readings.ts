@@ -1,10 +1,11 @@
 /**
- * The `readings` table. Two of its queries take the fast path of `fast/`,
+ * The `readings` table. Its hot queries take the fast path of `fast/`,
  * built once per shape and afterwards only filled in:
  * - `readingList`, the reading lookup and every list of readings: on SQLite it
  *   runs in the read batch of its turn, and a long list's chunk stops at its budget;
  *   on PostgreSQL a list's chunk is `readingListWithinBudget`, which has the
  *   budget in its SQL;
+ * - `readingChunk`, on SQLite a chunk of an owner's whole list, read as one value;
  * - `readingInsert`, the create with its per-owner count: on SQLite in the
  *   write transaction of its turn.
  * The update is a plain Kysely query that on SQLite runs in that write
@@ -87,30 +88,38 @@ export const chunkBudget = 1024 * 1024;
 const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
 
 /**
- * What a row weighs on PostgreSQL before its JSON is written: the length of
- * its texts, which PostgreSQL tells from a stored value's header without
- * reading (or decompressing) the value itself. The JSON is longer, never shorter.
+ * What a row weighs before its JSON is written: the length of its texts,
+ * which the database tells from a stored value's header without reading (or
+ * decompressing) the value itself. The JSON is longer, never shorter.
  */
 const storedWeight = sql<number>`octet_length(attributes) + coalesce(octet_length(spread), 0) + coalesce(octet_length(notes), 0)`;
 
-function listQuery(db: Db, v: ListValues, shape: ListShape, withinBudget: boolean) {
-  let query = db
-    .selectFrom('readings')
-    .select(['id', 'timestamp', 'attributes', 'user_id as user', 'spread', 'notes'])
-    .where('user_id', '=', v.owner)
-    .where('id', '>', v.after);
+/** The owner's rows after `after` that meet the shape's condition: a page of them in id order. */
+function pageOf(db: Db, v: ChunkValues, shape: ListShape, values: ListValues['values']) {
+  let query = db.selectFrom('readings').where('user_id', '=', v.owner).where('id', '>', v.after);
   if (shape) {
     const { column, orNull } = shape;
     query = query.where((eb) => {
       const parts = [];
-      if (v.values.length === 1) parts.push(eb(column, '=', v.values[0] as never));
-      else if (v.values.length > 1) parts.push(eb(column, 'in', v.values as never[]));
+      if (values.length === 1) parts.push(eb(column, '=', values[0] as never));
+      else if (values.length > 1) parts.push(eb(column, 'in', values as never[]));
       if (orNull) parts.push(eb(column, 'is', null));
       return eb.or(parts);
     });
   }
   const bounds = pageBounds(v.limit, v.offset);
-  const page = query.orderBy('id', 'asc').limit(bounds.limit).offset(bounds.offset);
+  return query.orderBy('id', 'asc').limit(bounds.limit).offset(bounds.offset);
+}
+
+function listQuery(db: Db, v: ListValues, shape: ListShape, withinBudget: boolean) {
+  const page = pageOf(db, v, shape, v.values).select([
+    'id',
+    'timestamp',
+    'attributes',
+    'user_id as user',
+    'spread',
+    'notes',
+  ]);
   if (!withinBudget) {
     return db
       .selectFrom(page.as('r'))
@@ -180,14 +189,7 @@ export type ChunkValues = Omit<ListValues, 'values'>;
  * read is not on the event loop, and pg would decode one long value no faster.
  */
 function chunkQuery(db: Db, v: ChunkValues) {
-  const bounds = pageBounds(v.limit, v.offset);
-  const page = db
-    .selectFrom('readings')
-    .where('user_id', '=', v.owner)
-    .where('id', '>', v.after)
-    .orderBy('id', 'asc')
-    .limit(bounds.limit)
-    .offset(bounds.offset);
+  const page = pageOf(db, v, null, []);
   const weighed = db
     .selectFrom(page.select(['id', storedWeight.as('weight')]).as('p'))
     .select(['p.id', sql<number>`sum(p.weight) over (order by p.id) - p.weight`.as('before')]);
