@@ -1,6 +1,13 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { mainStack, openFromMenu, snapshot, storedValue, topScreen, useBrowser } from './harness';
+import {
+  listedReadings,
+  mainStack,
+  openFromMenu,
+  snapshot,
+  topScreen,
+  useBrowser,
+} from './harness';
 
 const SLOW = { timeout: 10_000 };
 
@@ -164,7 +171,7 @@ describe('a second tap', () => {
     const notes = (await topScreen(page).getByRole('button', { name: 'Notes' }).boundingBox())!;
     expect(notes.y).toBeLessThan(spot.y);
     expect(notes.y + notes.height).toBeGreaterThan(spot.y);
-    expect(await storedValue(page, 'readings')).toEqual({ timestamps: [expect.anything()] });
+    expect(await listedReadings(page)).toHaveLength(1);
 
     // Once the reading screen has settled, a tap there is its own.
     await topScreen(page).getByRole('button', { name: 'Notes' }).tap();

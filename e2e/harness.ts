@@ -225,6 +225,24 @@ export async function storedValue(page: Page, key: string): Promise<unknown> {
 }
 
 /**
+ * The keys of the readings the index lists, newest first, once it lists at
+ * least `count`: the app shows a new reading at once and stores it meanwhile.
+ */
+export async function listedReadings(page: Page, count = 1): Promise<string[]> {
+  let keys: string[] = [];
+  await expect
+    .poll(async () => {
+      const index = (await storedValue(page, 'readings')) as {
+        timestamps: { timestamp: number }[];
+      } | null;
+      keys = (index?.timestamps ?? []).map((e) => `reading-${e.timestamp}`);
+      return keys.length;
+    })
+    .toBeGreaterThanOrEqual(count);
+  return keys;
+}
+
+/**
  * A finger swipe across the screen, as the touch screen reports it. With `still`, the finger
  * rests at the end before it lifts, so the swipe leaves no fling behind (a tap while the page
  * still flings only stops it).

@@ -4,6 +4,7 @@ import { SPREADS } from '../src/catalog/spreads';
 import {
   PHONE,
   SMALL_PHONE,
+  listedReadings,
   mainStack,
   menuShown,
   mouseSwipe,
@@ -87,9 +88,9 @@ describe('the Home screen', () => {
     await tapAndType(questionBox(page), 'Where will the year take me?');
     await page.getByRole('button', { name: 'Get a reading' }).tap();
     await expect.poll(() => mainStack(page)).toEqual(['app-home', 'app-reading']);
-    const index = (await storedValue(page, 'readings')) as { timestamps: { timestamp: number }[] };
-    expect(index.timestamps).toHaveLength(1);
-    const record = await storedValue(page, `reading-${index.timestamps[0].timestamp}`);
+    const listed = await listedReadings(page);
+    expect(listed).toHaveLength(1);
+    const record = await storedValue(page, listed[0]);
     expect(record).toBe('{"question":"Where will the year take me?","spread":"spread-4"}');
   });
 
@@ -189,12 +190,8 @@ describe('the Home screen', () => {
       await shows(page, 'Past Present Future');
       await page.getByRole('button', { name: 'Get a reading' }).tap();
       await expect.poll(() => mainStack(page)).toEqual(['app-home', 'app-reading']);
-      const index = (await storedValue(page, 'readings')) as {
-        timestamps: { timestamp: number }[];
-      };
-      expect(await storedValue(page, `reading-${index.timestamps[0].timestamp}`)).toBe(
-        '{"question":"Try 4","spread":"spread-2"}',
-      );
+      const [newest] = await listedReadings(page);
+      expect(await storedValue(page, newest)).toBe('{"question":"Try 4","spread":"spread-2"}');
     });
   }
 

@@ -2,11 +2,12 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   PHONE,
-  cardsAtRest,
   SMALL_PHONE,
+  cardsAtRest,
+  listedReadings,
   mainStack,
-  screenSettled,
   openFromMenu,
+  screenSettled,
   snapshot,
   stackSettled,
   storedValue,
@@ -152,8 +153,7 @@ describe('notes and the journal', () => {
 
     await save.tap();
     await expect.poll(() => mainStack(page)).toEqual(['app-home', 'app-reading']);
-    const index = (await storedValue(page, 'readings')) as { timestamps: { timestamp: number }[] };
-    const key = `reading-${index.timestamps[0].timestamp}`;
+    const [key] = await listedReadings(page);
     await expect.poll(() => storedValue(page, `${key}-notes`)).toBe(NOTES);
 
     // Back to Home, and through the side menu to the journal.
@@ -301,12 +301,8 @@ describe('notes and the journal', () => {
       }
       await notes.getByRole('button', { name: 'Save & Go Back' }).tap();
       await expect.poll(() => mainStack(page)).toEqual(['app-home', 'app-reading']);
-      const index = (await storedValue(page, 'readings')) as {
-        timestamps: { timestamp: number }[];
-      };
-      await expect
-        .poll(() => storedValue(page, `reading-${index.timestamps[0].timestamp}-notes`))
-        .toBe('Line 4');
+      const [newest] = await listedReadings(page);
+      await expect.poll(() => storedValue(page, `${newest}-notes`)).toBe('Line 4');
     });
   }
 });

@@ -5,6 +5,7 @@ import {
   PHONE,
   SMALL_PHONE,
   TABLET,
+  listedReadings,
   mainStack,
   screenSettled,
   snapshot,
@@ -80,8 +81,8 @@ async function askReading(page: Page, question: string, k: number): Promise<stri
   const cards = page.locator('app-reading .card');
   await expect.poll(() => cards.count(), { timeout: 5_000 }).toBeGreaterThan(0);
   await screenSettled(page);
-  const index = (await storedValue(page, 'readings')) as { timestamps: { timestamp: number }[] };
-  return `reading-${index.timestamps[0].timestamp}`;
+  const [newest] = await listedReadings(page);
+  return newest;
 }
 
 async function cardBoxes(page: Page): Promise<Box[]> {
