@@ -3,12 +3,14 @@
  * as it would be its own machine, on one PostgreSQL and one Redis, with the
  * fixture of bench-server.ts (100,000 readings over 1,000 users). The sender
  * spreads its connections over the nodes, as a load balancer would, from
- * autocannon threads of its own: one autocannon per node, each with threads
- * enough that the sender is not the limit (their CPU is reported).
+ * autocannon threads of its own: one autocannon per node. The sending threads
+ * share this machine's cores with what they measure, so each node gets the
+ * fewest that are not the limit: before the rounds, one node is loaded from
+ * twice as many, and the run says whether that gained anything.
  *
  *   npx tsx scripts/bench-nodes.ts        needs BENCH_DATABASE_URL or TEST_DATABASE_URL;
  *                                         Redis from BENCH_REDIS_URL, or a redis-server of its own
- *   BENCH_SECONDS=10 BENCH_ROUNDS=5 BENCH_NODE_PORT=8280 npx tsx scripts/bench-nodes.ts
+ *   BENCH_SECONDS=10 BENCH_ROUNDS=5 BENCH_THREADS=2 BENCH_NODE_PORT=8280 npx tsx scripts/bench-nodes.ts
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -27,8 +29,14 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 4);
 /** One node and three in turn, so that both meet the same spells of other load. */
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const connectionsPerNode = 50;
-const threadsPerNode = Number(process.env.BENCH_THREADS ?? 4);
+/**
+ * One sending thread keeps up with a node here (26,000–28,000 lookups/s); four
+ * per node took cores from the nodes, and one node answered 25,000 from four.
+ */
+const threadsPerNode = Number(process.env.BENCH_THREADS ?? 1);
 const target = 2.5;
+/** What twice the sending threads may gain before the sender counts as the limit. */
+const senderSlack = 0.05;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const requestsModule = path.join(root, 'scripts/bench-requests.cjs');
 
@@ -107,10 +115,10 @@ interface Outcome {
 async function lookups(
   nodes: { port: number; child: ChildProcess }[],
   backends: () => Promise<number[]>,
+  threads = threadsPerNode,
 ): Promise<Outcome> {
-  const pids = await backends();
-  const dbCpu = () => pids.reduce((sum, pid) => sum + (cpuMs(pid) ?? 0), 0);
-  const dbBefore = dbCpu();
+  const cpuOf = (pids: number[]) => new Map(pids.map((pid) => [pid, cpuMs(pid)]));
+  const dbBefore = cpuOf(await backends());
   const cpuBefore = nodes.map((n) => cpuMs(n.child.pid!) ?? 0);
   // autocannon's sending threads are threads of this process: its CPU is theirs.
   const senderBefore = process.cpuUsage();
@@ -121,7 +129,7 @@ async function lookups(
         url: `http://127.0.0.1:${node.port}`,
         connections: connectionsPerNode,
         duration: seconds,
-        workers: threadsPerNode,
+        workers: threads,
         requests: [{ method: 'GET', path: '/lookup', setupRequest: requestsModule }],
       } as autocannon.Options),
     ),
@@ -129,7 +137,12 @@ async function lookups(
   const wallMs = Number(process.hrtime.bigint() - started) / 1e6;
   const sender = process.cpuUsage(senderBefore);
   const cpuAfter = nodes.map((n) => cpuMs(n.child.pid!) ?? 0);
-  const dbMs = dbCpu() - dbBefore;
+  // A pool opens and closes connections as it likes: a backend that started
+  // meanwhile spent all its time on this run; one that ended is not counted.
+  let dbMs = 0;
+  for (const [pid, after] of cpuOf(await backends())) {
+    if (after !== null) dbMs += after - (dbBefore.get(pid) ?? 0);
+  }
   const answered = results.reduce((sum, r) => sum + r.requests.total, 0);
   const serviceMs = cpuAfter.reduce((sum, after, i) => sum + after - cpuBefore[i], 0);
   return {
@@ -137,7 +150,7 @@ async function lookups(
     p99: Math.max(...results.map((r) => r.latency.p99)),
     cpuUs: (serviceMs * 1000) / answered,
     dbUs: (dbMs * 1000) / answered,
-    senderLoad: (sender.user + sender.system) / 1000 / wallMs / (nodes.length * threadsPerNode + 1),
+    senderLoad: (sender.user + sender.system) / 1000 / wallMs / (nodes.length * threads + 1),
     failures: results.reduce((sum, r) => sum + r.non2xx + r.errors + r.timeouts, 0),
   };
 }
@@ -190,6 +203,11 @@ async function main(): Promise<void> {
     }
     // A short warm-up, so that both runs meet filled caches and compiled code.
     await lookups(nodes, backends);
+    const oneNode = nodes.slice(0, 1);
+    const fewer = await lookups(oneNode, backends);
+    const more = await lookups(oneNode, backends, threadsPerNode * 2);
+    const gain = more.rps / fewer.rps - 1;
+    const senderKeepsUp = gain <= senderSlack;
 
     console.log(
       `\nreading lookups on PostgreSQL + Redis, 100,000 readings over 1,000 users, ${seconds} s each;` +
@@ -202,7 +220,7 @@ async function main(): Promise<void> {
     const ratios: number[] = [];
     let failures = 0;
     for (let round = 1; round <= rounds; round++) {
-      const one = await lookups(nodes.slice(0, 1), backends);
+      const one = await lookups(oneNode, backends);
       const three = await lookups(nodes, backends);
       ratios.push(three.rps / one.rps);
       for (const [name, o] of [
@@ -216,7 +234,12 @@ async function main(): Promise<void> {
       }
     }
     const ratio = [...ratios].sort((x, y) => x - y)[Math.floor(ratios.length / 2)];
-    const met = ratio >= target && failures === 0;
+    const met = ratio >= target && failures === 0 && senderKeepsUp;
+    console.log(
+      `sender: one node from ${threadsPerNode * 2} threads ${more.rps.toFixed(0)} req/s, ` +
+        `from ${threadsPerNode} ${fewer.rps.toFixed(0)} (${gain >= 0 ? '+' : ''}${(gain * 100).toFixed(0)}%); ` +
+        `not the limit (twice the threads gain <= ${senderSlack * 100}%): ${senderKeepsUp ? 'met' : 'MISSED'}`,
+    );
     console.log(
       `ratios ${ratios.map((r) => `${r.toFixed(2)}×`).join(', ')}; ` +
         `target: three nodes ${ratio.toFixed(2)}× one node (median) >= ${target}×: ${met ? 'met' : 'MISSED'}` +
