@@ -10,7 +10,7 @@
  *
  *   npx tsx scripts/bench-nodes.ts        needs BENCH_DATABASE_URL or TEST_DATABASE_URL;
  *                                         Redis from BENCH_REDIS_URL, or a redis-server of its own
- *   BENCH_SECONDS=10 BENCH_ROUNDS=5 BENCH_THREADS=2 BENCH_NODE_PORT=8280 npx tsx scripts/bench-nodes.ts
+ *   BENCH_SECONDS=10 BENCH_ROUNDS=9 BENCH_THREADS=2 BENCH_NODE_PORT=8280 npx tsx scripts/bench-nodes.ts
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -27,7 +27,7 @@ import { cpuMs, seed, type Fixture } from './bench-server.ts';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 4);
 /** One node and three in turn, so that both meet the same spells of other load. */
-const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const connectionsPerNode = 50;
 /**
  * One sending thread keeps up with a node here (26,000–28,000 lookups/s); four
@@ -201,13 +201,16 @@ async function main(): Promise<void> {
       running.push(node.child);
       nodes.push(node);
     }
-    // A short warm-up, so that both runs meet filled caches and compiled code.
+    // A short warm-up of every node before the sender's check and again right before
+    // the rounds, so that every run meets filled caches and compiled code, and pools
+    // that have not closed their idle connections.
     await lookups(nodes, backends);
     const oneNode = nodes.slice(0, 1);
     const fewer = await lookups(oneNode, backends);
     const more = await lookups(oneNode, backends, threadsPerNode * 2);
     const gain = more.rps / fewer.rps - 1;
     const senderKeepsUp = gain <= senderSlack;
+    await lookups(nodes, backends);
 
     console.log(
       `\nreading lookups on PostgreSQL + Redis, 100,000 readings over 1,000 users, ${seconds} s each;` +
