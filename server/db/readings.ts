@@ -67,8 +67,7 @@ function recordJson(db: Db): RawBuilder<Buffer | string> {
 const sqliteRecordOf = (owner: 'r.user' | 'r.user_id') =>
   // A number bound as a double would come out as 1.0; the columns hold integers.
   sql`json_object('id', r.id, 'timestamp', cast(r.timestamp as integer), 'attributes', r.attributes, 'user', ${sql.ref(owner)}, 'spread', r.spread, 'notes', r.notes)`;
-const sqliteRecordText = sqliteRecordOf('r.user');
-const sqliteRecord = sql<Buffer>`cast(${sqliteRecordText} as blob)`;
+const sqliteRecord = sql<Buffer>`cast(${sqliteRecordOf('r.user')} as blob)`;
 
 /** The columns' types on PostgreSQL, as the migrations make them. */
 const pgColumnTypes: Record<ReadingColumn, string> = {
