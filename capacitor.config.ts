@@ -6,10 +6,8 @@ const config: CapacitorConfig = {
   appName: 'Mochiluna',
   webDir: 'dist/app/browser',
   plugins: {
-    Keyboard: {
-      // The Home and Notes screens manage scrolling around their large text boxes themselves.
-      resizeOnFullScreen: true,
-    },
+    // On iOS and on Android 14 and older the page starts below the status bar; Android 15 and
+    // newer always draw the page under it, and the screens pad their title bars by its inset.
     StatusBar: {
       overlaysWebView: false,
     },
