@@ -35,7 +35,7 @@ describe('the Android project that cap sync makes', () => {
   });
 
   it('carries the production build as it was built, plus only the Cordova stand-ins', () => {
-    const built = filesUnder(project.webDir).filter((f) => f !== '.build-stamp');
+    const built = filesUnder(project.webDir);
     const carried = filesUnder(project.publicDir);
     expect(carried).toEqual([...built, 'cordova.js', 'cordova_plugins.js'].sort());
     for (const file of built) {

@@ -196,3 +196,85 @@ export function bridgeScript(project: AndroidProject, serverUrl = 'https://local
     '',
   ].join('\n\n');
 }
+
+/** A plugin call as the bridge posts it to the native side. */
+export interface NativeCall {
+  callbackId: string;
+  pluginId: string;
+  methodName: string;
+  options: Record<string, unknown>;
+}
+
+/** What the fake native side keeps in the page, for the test to read and to act through. */
+export interface NativeSide {
+  calls: NativeCall[];
+  /** The hardware back key, as the App plugin and the bridge handle it. */
+  pressBack(): void;
+}
+
+/**
+ * Runs in the page before anything else: the `androidBridge` object the WebView gives the
+ * page (postMessage to native, onmessage from it), answering each plugin call as the
+ * Android side of our plugins does, and then the bridge's own script.
+ */
+export function installNativeSide(script: string): void {
+  if (location.origin !== 'https://localhost') return;
+  const calls: NativeCall[] = [];
+  const listeners: NativeCall[] = [];
+  const send = (message: Record<string, unknown>) =>
+    setTimeout(() => bridge.onmessage?.({ data: JSON.stringify(message) }));
+  const answer = (call: NativeCall, data: unknown, keep = false) =>
+    send({
+      callbackId: call.callbackId,
+      pluginId: call.pluginId,
+      methodName: call.methodName,
+      save: keep,
+      success: true,
+      ...(data === undefined ? {} : { data }),
+    });
+  // The Keyboard plugin's Android side answers these with `call.unimplemented()`.
+  const iosOnly = new Set(['setAccessoryBarVisible', 'setScroll', 'setStyle', 'setResizeMode']);
+  const bridge: {
+    onmessage: ((event: { data: string }) => void) | null;
+    postMessage(json: string): void;
+  } = {
+    onmessage: null,
+    postMessage(json: string) {
+      const message = JSON.parse(json) as NativeCall & { type?: string };
+      if (message.type) return;
+      calls.push(message);
+      if (message.methodName === 'addListener') listeners.push(message);
+      else if (message.methodName === 'removeListener') {
+        const at = listeners.findIndex((l) => l.callbackId === message.options['callbackId']);
+        if (at >= 0) listeners.splice(at, 1);
+      } else if (message.pluginId === 'Keyboard' && iosOnly.has(message.methodName)) {
+        send({
+          callbackId: message.callbackId,
+          pluginId: message.pluginId,
+          methodName: message.methodName,
+          save: false,
+          success: false,
+          error: { message: 'not implemented', code: 'UNIMPLEMENTED' },
+        });
+      } else answer(message, {});
+    },
+  };
+  const side: NativeSide = {
+    calls,
+    pressBack() {
+      const back = listeners.filter(
+        (l) => l.pluginId === 'App' && l.options['eventName'] === 'backButton',
+      );
+      // Without a listener the App plugin lets the WebView go back itself.
+      if (back.length === 0) return history.back();
+      for (const listener of back) answer(listener, { canGoBack: history.length > 1 }, true);
+      setTimeout(() =>
+        (
+          window as unknown as { Capacitor: { triggerEvent(n: string, t: string): void } }
+        ).Capacitor.triggerEvent('backbutton', 'document'),
+      );
+    },
+  };
+  Object.assign(window, { androidBridge: bridge, nativeSide: side });
+  (0, eval)(script);
+}

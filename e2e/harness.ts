@@ -88,6 +88,10 @@ export function useBrowser() {
       path?: string;
       origin?: string;
       beforeLoad?: (page: Page) => Promise<void>;
+      /** Another Android browser than Chrome (the app's WebView in its native shell). */
+      userAgent?: string;
+      serviceWorkers?: 'allow' | 'block';
+      permissions?: string[];
     } = {},
   ): Promise<Page> {
     return openContext(
@@ -96,8 +100,10 @@ export function useBrowser() {
         deviceScaleFactor: 3,
         isMobile: true,
         hasTouch: true,
-        userAgent: ANDROID_USER_AGENT,
+        userAgent: options.userAgent ?? ANDROID_USER_AGENT,
         reducedMotion: options.reducedMotion ?? 'no-preference',
+        serviceWorkers: options.serviceWorkers ?? 'allow',
+        permissions: options.permissions ?? [],
       },
       options.path ?? '/',
       options.origin,

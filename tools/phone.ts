@@ -8,3 +8,8 @@ export const TABLET = { width: 768, height: 1024 };
 export const ANDROID_USER_AGENT =
   'Mozilla/5.0 (Linux; Android 15; Pixel 9) AppleWebKit/537.36 (KHTML, like Gecko) ' +
   'Chrome/156.0.0.0 Mobile Safari/537.36';
+
+/** What the system WebView of the same phone says it is, inside an app ("wv"). */
+export const ANDROID_WEBVIEW_USER_AGENT =
+  'Mozilla/5.0 (Linux; Android 15; Pixel 9 Build/AP3A.241105.008; wv) AppleWebKit/537.36 ' +
+  '(KHTML, like Gecko) Version/4.0 Chrome/156.0.0.0 Mobile Safari/537.36';
