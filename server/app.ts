@@ -210,7 +210,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger === false ? false : loggerOptions(config.logLevel, options.logger),
     logController: new ServiceLogs(),
     bodyLimit: bodyLimitFor(config.limits),
-    trustProxy: config.trustProxy,
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // A client that trickles its request must not hold a connection (and the
     // buffers of its body) for ever. Node looks for such requests once per
     // checking interval.

@@ -109,3 +109,53 @@ for (const dialect of dialects) {
     });
   });
 }
+
+describe('rate limits behind a proxy of our own', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startApp(dialects[0], { env: { TRUST_PROXY: '10.0.0.0/8' } });
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  let round = 0;
+  // An appending proxy (nginx's $proxy_add_x_forwarded_for, HAProxy's forwardfor) adds
+  // the address it saw to whatever the client wrote there.
+  it.each([
+    ['an appending proxy', '10.0.0.5', (i: number) => `192.0.2.${i}, 198.51.100.7`],
+    ['a chain of two proxies', '10.0.0.5', (i: number) => `192.0.2.${i}, 198.51.100.8, 10.0.0.6`],
+    [
+      'a client that made up the whole header',
+      '10.0.0.5',
+      (i: number) => `spoofed-${i}, 198.51.100.9`,
+    ],
+    ['a client that bypasses the proxy', '203.0.113.50', (i: number) => `198.51.100.${i}`],
+  ])(
+    'counts the address that %s saw, not the one the client wrote',
+    async (_name, peer, forwarded) => {
+      round += 1;
+      const answers = [];
+      for (let i = 1; i <= 31; i++) {
+        const res = await t.app.inject({
+          method: 'POST',
+          url: '/api/1/accounts/signin',
+          headers: { 'x-forwarded-for': forwarded(i) },
+          payload: { username: `nobody${round}-${i}@example.com`, password: 'whatever-pass' },
+          remoteAddress: peer,
+        });
+        answers.push(res.statusCode);
+      }
+      expect(answers).toEqual([...Array(30).fill(401), 429]);
+      // Someone else behind the same proxy is not held back by it.
+      const other = await t.app.inject({
+        method: 'POST',
+        url: '/api/1/accounts/signin',
+        headers: { 'x-forwarded-for': `198.51.100.200, 198.51.100.${100 + round}` },
+        payload: { username: `somebody${round}@example.com`, password: 'whatever-pass' },
+        remoteAddress: '10.0.0.5',
+      });
+      expect(other.statusCode).toBe(401);
+    },
+  );
+});
