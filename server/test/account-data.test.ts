@@ -218,6 +218,27 @@ for (const dialect of dialects) {
       expect((await exportOf(to)).json().readings).toEqual(exported.json().readings);
     });
 
+    it('exports a layout nested deeper than an import reads as its text, and imports it back', async () => {
+      const from = await newUser(t, 'deep');
+      // An object holding a list nested `depth - 1` deep; 20,000 deep is past what JSON.stringify writes.
+      const deep = (depth: number) => `{"a":${'['.repeat(depth - 1)}${']'.repeat(depth - 1)}}`;
+      const depths = [61, 62, 20_000];
+      for (const depth of depths) await createReading(t, from, depth, { spread: deep(depth) });
+
+      const exported = await exportOf(from);
+      expect(exported.statusCode).toBe(200);
+      const readings = exported.json().readings as { layout: unknown; layoutText?: string }[];
+      expect(readings.map((r) => [r.layout === null, r.layoutText === undefined])).toEqual([
+        [false, true],
+        [true, false],
+        [true, false],
+      ]);
+      const to = await newUser(t, 'deep-to');
+      const res = await importInto(to, exported.body);
+      expect(res.json()).toEqual({ status: 'OK', created: 3, skipped: 0 });
+      expect(await storedReadings(to.id)).toEqual(await storedReadings(from.id));
+    });
+
     it('imports only the readings the account lacks, by timestamp', async () => {
       const user = await newUser(t, 'restore');
       await createReading(t, user, 1, { notes: 'kept as it is' });
