@@ -184,12 +184,19 @@ export const csvHeader =
   '\r\n';
 
 /**
- * One cell. A spreadsheet runs a cell that starts with = + - or @ (and, in
- * some, a tab or carriage return) as a formula, so such a cell gets a leading
- * apostrophe, which shows it as text; the JSON export keeps the text as it is.
+ * What a spreadsheet may run as a formula: a cell whose first character other
+ * than white space (line feeds, tabs and zero-width spaces too, which some trim)
+ * is = + - or @, in their ASCII or fullwidth forms (some read ＝ as =), and,
+ * in some, any cell that starts with a tab or a carriage return.
+ */
+const formulaStart = /^[\s\u200b-\u200d\u2060]*[=+\-@\uff1d\uff0b\uff0d\uff20]|^[\t\r]/;
+
+/**
+ * One cell. A cell a spreadsheet could run gets a leading apostrophe, which
+ * shows it as text; the JSON export keeps the text as it is.
  */
 export function csvCell(value: string): string {
-  const formula = /^[=+\-@\t\r]/.test(value);
+  const formula = formulaStart.test(value);
   const text = formula ? `'${value}` : value;
   return formula || /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 }

@@ -172,6 +172,33 @@ for (const dialect of dialects) {
       expect(lines[3]).toBe('');
     });
 
+    it.each([
+      ['=1+1', "'=1+1"],
+      [' =1+1', "' =1+1"],
+      ['\n=1+1', "'\n=1+1"],
+      ['\r\n@SUM(A1)', "'\r\n@SUM(A1)"],
+      ['\t -2', "'\t -2"],
+      ['\u3000\u200b+1', "'\u3000\u200b+1"],
+      ['＝1+1', "'＝1+1"],
+      ['  ＋1', "'  ＋1"],
+      ['－1', "'－1"],
+      ['＠A1', "'＠A1"],
+      ['a = b', 'a = b'],
+      [' plain', ' plain'],
+      ['x\n=1', 'x\n=1'],
+    ])('writes the CSV cell %j so that no spreadsheet runs it', async (notes, cell) => {
+      const user = await newUser(t, 'csv-cell');
+      await createReading(t, user, 1, { notes });
+      const res = await exportOf(user, 'csv');
+      expect(res.statusCode).toBe(200);
+      // The notes cell of the one row, its quoting undone as a spreadsheet reads it.
+      const row = res.body.replace(/^\ufeff[^\r]*\r\n/, '');
+      const quoted = /^1,[^,]*,q1,spread-1,("(?:[^"]|"")*"|[^,]*),/.exec(row);
+      expect(quoted).not.toBeNull();
+      const text = quoted![1];
+      expect(text.startsWith('"') ? text.slice(1, -1).replaceAll('""', '"') : text).toBe(cell);
+    });
+
     it('round-trips an export through an import into a fresh account, every field equal', async () => {
       const from = await newUser(t, 'from');
       const stamps = [5, 1_700_000_000_000, 42];
