@@ -465,8 +465,8 @@ for (const dialect of dialects) {
       await createReading(t, user, 1);
       const before = await snapshot(t.db);
       const max = t.app.services.limits.signInPerAccount.max;
-      // The sign-in that opened the session was the first try.
-      for (let i = 1; i < max; i++) {
+      // The sign-in that opened the session was right, and spent none of them.
+      for (let i = 0; i < max; i++) {
         const res = await deleteAccount(user, 'not the password');
         expect(res.statusCode).toBe(401);
         expect(res.json().error_description).toBe('The password is not right.');

@@ -34,12 +34,11 @@ for (const dialect of dialects) {
     it('counts sign-ins per account, whatever the address and the spelling of the e-mail', async () => {
       vi.useFakeTimers({ toFake: ['Date'] });
       const spellings = [victim.email, victim.email.toUpperCase(), ` ${victim.email} `];
-      // newUser signed in once already: nine guesses fill the ten attempts.
       const answers = [];
-      for (let i = 0; i < 9; i++) {
+      for (let i = 0; i < 10; i++) {
         answers.push((await signIn(spellings[i % 3], `guess-${i}`, `192.0.2.${i + 1}`)).statusCode);
       }
-      expect(answers).toEqual(Array(9).fill(401));
+      expect(answers).toEqual(Array(10).fill(401));
 
       // The right password from a fresh address is held back too: the account is what counts.
       const blocked = await signIn(victim.email, victim.password, '198.51.100.1');
@@ -56,6 +55,23 @@ for (const dialect of dialects) {
 
       vi.setSystemTime(Date.now() + 15 * 60 * 1000 + 1);
       expect((await signIn(victim.email, victim.password, '198.51.100.2')).statusCode).toBe(200);
+    });
+
+    it("spends none of an account's wrong guesses on a right password, and counts guesses sent at once", async () => {
+      const person = await newUser(t, 'phones');
+      // The account page and two phones, signed in again and again.
+      for (let i = 0; i < 12; i++) {
+        expect((await signIn(person.email, person.password, `198.18.0.${i + 1}`)).statusCode).toBe(
+          200,
+        );
+      }
+      // All ten wrong guesses are left, sent at once from many addresses, and no more.
+      const guesses = await Promise.all(
+        Array.from({ length: 14 }, (_, i) => signIn(person.email, `guess-${i}`, `198.18.1.${i}`)),
+      );
+      const statuses = guesses.map((res) => res.statusCode).sort();
+      expect(statuses).toEqual([...Array(10).fill(401), ...Array(4).fill(429)]);
+      expect((await signIn(person.email, person.password, '198.18.2.1')).statusCode).toBe(429);
     });
 
     it('counts per address across accounts, an IPv6 /64 as one address', async () => {
