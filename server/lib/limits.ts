@@ -95,6 +95,7 @@ export function limiter(
     if (what === null) {
       request.log.debug('the client closed its connection before its attempt was counted');
       reply.hijack();
+      reply.raw.destroy();
       return;
     }
     // Named, so that counters shared by several limiters keep each one's counts apart.

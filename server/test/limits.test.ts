@@ -1,3 +1,6 @@
+import { once } from 'node:events';
+import net, { type AddressInfo } from 'node:net';
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   dialects,
@@ -174,4 +177,74 @@ describe('rate limits behind a proxy of our own', () => {
       expect(other.statusCode).toBe(401);
     },
   );
+});
+
+// PostgreSQL's locks hold a request between its arrival and its address limiter,
+// as a slow database does, while its client goes.
+describe.skipIf(!dialects[1].url)('a client that leaves during its request', () => {
+  it('ends the request counted nowhere, and logs no error', async () => {
+    const t = await startApp(dialects[1], { env: { LOG_LEVEL: 'debug' } });
+    const locker = new pg.Client({ connectionString: t.databaseUrl });
+    try {
+      const user = await newUser(t, 'leaver');
+      await t.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = t.app.server.address() as AddressInfo;
+      await locker.connect();
+      await locker.query('begin');
+      await locker.query('lock table sessions in access exclusive mode');
+
+      const socket = net.connect(port, '127.0.0.1');
+      await once(socket, 'connect');
+      const body = JSON.stringify({ password: 'not the password' });
+      socket.write(
+        `DELETE /api/1/accounts/me HTTP/1.1\r\nHost: mochiluna.test\r\n` +
+          `Authorization: Bearer ${user.token}\r\nContent-Type: application/json\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+      // Its session is being looked up: the client goes, and the server sees it go.
+      await vi.waitFor(async () => {
+        const waiting = await locker.query(
+          `select 1 from pg_stat_activity where datname = current_database()
+             and wait_event_type = 'Lock' and query ilike '%sessions%'`,
+        );
+        expect(waiting.rowCount).toBe(1);
+      });
+      socket.resetAndDestroy();
+      await vi.waitFor(async () => {
+        const open = await new Promise<number>((resolve, reject) =>
+          t.app.server.getConnections((err, count) => (err ? reject(err) : resolve(count))),
+        );
+        expect(open).toBe(0);
+      });
+      await locker.query('commit');
+
+      const lines = () => t.logs.map((line) => JSON.parse(line) as { level: number; msg: string });
+      await vi.waitFor(() =>
+        expect(lines().map((line) => line.msg)).toContainEqual(
+          expect.stringMatching(/closed its connection|could not be counted/),
+        ),
+      );
+      expect(lines().filter((line) => line.level >= 50)).toEqual([]);
+      expect(lines()).toContainEqual(
+        expect.objectContaining({ level: 20, msg: expect.stringMatching(/closed its connection/) }),
+      );
+
+      // Nothing was counted against the account: all ten wrong guesses are left.
+      const answers = [];
+      for (let i = 0; i <= 10; i++) {
+        const res = await t.app.inject({
+          method: 'DELETE',
+          url: '/api/1/accounts/me',
+          headers: user.auth,
+          payload: { password: `guess-${i}` },
+          remoteAddress: `198.19.0.${i + 1}`,
+        });
+        answers.push(res.statusCode);
+      }
+      expect(answers).toEqual([...Array(10).fill(401), 429]);
+    } finally {
+      await locker.end();
+      await t.close();
+    }
+  });
 });
