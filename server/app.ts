@@ -1,4 +1,3 @@
-import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import { isUtf8 } from 'node:buffer';
 import type { Socket } from 'node:net';
@@ -11,7 +10,7 @@ import { ApiError, installErrorHandler } from './lib/errors.ts';
 import { defaultRateLimits, type RateLimits } from './lib/limits.ts';
 import { ServiceLogs, loggerOptions, type LoggerOptions } from './lib/logging.ts';
 import { createMailer, type Mailer } from './lib/mailer.ts';
-import { alone, endedTimeoutMs, type Peers } from './lib/peers.ts';
+import { alone, endedTimeoutMs, processCounters, type Peers } from './lib/peers.ts';
 import { createRealtimeHub } from './lib/realtime.ts';
 import { bodyLimitFor } from './lib/quotas.ts';
 import { redisPeers } from './lib/redis-peers.ts';
@@ -147,6 +146,7 @@ export async function mochiluna(app: FastifyInstance, options: AppOptions): Prom
     auth,
     realtime,
     limits: { ...defaultRateLimits, ...options.rateLimits },
+    counters: peers.counters ?? processCounters(),
     async sessionsEnded(hashes) {
       endHere(hashes);
       if (!(await peers.sessionsEnded(hashes))) {
@@ -169,11 +169,6 @@ export async function mochiluna(app: FastifyInstance, options: AppOptions): Prom
 
   await securityHeaders(app, config.publicUrl);
   apiCors(app, config.publicUrl);
-  await app.register(fastifyRateLimit, {
-    global: false,
-    cache: 50_000,
-    ...(peers.rateLimitStore ? { store: peers.rateLimitStore } : {}),
-  });
   await app.register(fastifyWebsocket, { options: { maxPayload: 4096 } });
 
   // Each route module is a plugin of its own: its prefix and its hooks hold for its routes only.
@@ -210,7 +205,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger === false ? false : loggerOptions(config.logLevel, options.logger),
     logController: new ServiceLogs(),
     bodyLimit: bodyLimitFor(config.limits),
-    trustProxy: config.trustProxy,
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // A client that trickles its request must not hold a connection (and the
     // buffers of its body) for ever. Node looks for such requests once per
     // checking interval.

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { NOTES_MAX_LENGTH, QUESTION_MAX_LENGTH } from '../src/cloud/limits.ts';
 
@@ -60,8 +61,11 @@ export interface Config {
   outboxDir: string;
   sessionDays: number;
   logLevel: string;
-  /** Whether X-Forwarded-For is believed: only behind a reverse proxy of our own. */
-  trustProxy: boolean;
+  /**
+   * The addresses and ranges of our own reverse proxies, whose X-Forwarded-For is
+   * believed (Fastify's `trustProxy` list); empty when none is.
+   */
+  trustProxy: string[];
   /** Processes that answer requests; above 1, a primary process starts and watches them. */
   workers: number;
   /**
@@ -203,10 +207,7 @@ export function parseConfig(
     problems.push(`LOG_LEVEL must be one of ${logLevels.join(', ')}`);
   }
 
-  const rawTrust = (value('TRUST_PROXY') ?? 'false').toLowerCase();
-  if (!['true', 'false', '1', '0'].includes(rawTrust)) {
-    problems.push('TRUST_PROXY must be true or false');
-  }
+  const trustProxy = parseTrustProxy(value('TRUST_PROXY'), problems);
 
   const workers = whole('WORKERS', 1, 1, 64);
   if (workers > 1 && database.dialect === 'sqlite' && database.file === ':memory:') {
@@ -259,13 +260,56 @@ export function parseConfig(
     outboxDir,
     sessionDays,
     logLevel,
-    trustProxy: rawTrust === 'true' || rawTrust === '1',
+    trustProxy,
     workers,
     redis,
     requestTimeoutMs,
     limits,
     scryptCost: productionScryptCost,
   };
+}
+
+/** Names that Fastify's proxy list takes for the usual private ranges. */
+const proxyRangeNames = ['loopback', 'linklocal', 'uniquelocal'];
+
+/**
+ * TRUST_PROXY: the proxies whose X-Forwarded-For entry is believed, as addresses,
+ * CIDR ranges or the names above. The client's address is then the right-most
+ * entry that none of them wrote, which is the one an appending proxy added.
+ * `true` or a number of hops would believe whatever connects directly, so a
+ * client could name its own address; both are refused with what to write instead.
+ */
+function parseTrustProxy(raw: string | undefined, problems: string[]): string[] {
+  if (raw === undefined || ['false', '0', 'none'].includes(raw.toLowerCase())) return [];
+  if (raw.toLowerCase() === 'true' || /^\d+$/.test(raw)) {
+    problems.push(
+      `TRUST_PROXY takes the addresses of your own proxies (e.g. TRUST_PROXY=10.0.0.0/8,127.0.0.1, or loopback for one on this machine), not "${raw}": that would believe an X-Forwarded-For any client can write`,
+    );
+    return [];
+  }
+  const entries = raw.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    if (proxyRangeNames.includes(entry.toLowerCase())) continue;
+    const [address, prefix, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const bits = family === 4 ? 32 : 128;
+    if (
+      family === 0 ||
+      rest.length > 0 ||
+      (prefix !== undefined && (!/^\d{1,3}$/.test(prefix) || Number(prefix) > bits))
+    ) {
+      problems.push(
+        `TRUST_PROXY: "${entry.slice(0, 60)}" is no IP address, CIDR range (10.0.0.0/8) or one of ${proxyRangeNames.join(', ')}`,
+      );
+    } else if (prefix !== undefined && Number(prefix) === 0) {
+      problems.push(
+        `TRUST_PROXY: "${entry}" takes every address for a proxy, so any client could name its own address`,
+      );
+    }
+  }
+  return entries.map((entry) =>
+    proxyRangeNames.includes(entry.toLowerCase()) ? entry.toLowerCase() : entry,
+  );
 }
 
 function parseInteger(

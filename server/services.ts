@@ -3,6 +3,7 @@ import type { Db } from './db/index.ts';
 import type { Authenticator } from './lib/auth.ts';
 import type { RateLimits } from './lib/limits.ts';
 import type { Mailer } from './lib/mailer.ts';
+import type { AttemptCounters } from './lib/peers.ts';
 import type { RealtimeHub } from './lib/realtime.ts';
 
 /** What the routes share; built once per app in app.ts. */
@@ -15,6 +16,8 @@ export interface Services {
   auth: Authenticator;
   realtime: RealtimeHub;
   limits: RateLimits;
+  /** Where the rate limits count: this process, the primary process or Redis. */
+  counters: AttemptCounters;
   /**
    * Sessions that just ended (sign-out, new password): refused from now on, their
    * real-time channels closed, here and in every other process of the service.

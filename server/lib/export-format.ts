@@ -1,4 +1,5 @@
 import type { ReadingRow, UserRow } from '../db/types.ts';
+import { maxJsonDepth, nestingDepth } from './text.ts';
 
 /**
  * The account's export, in two forms. JSON, version 1, is lossless: a reading
@@ -46,14 +47,24 @@ function parsedObject(text: string): Record<string, unknown> | null {
 }
 
 /**
+ * How deeply a layout shown as an object may nest: in the file it sits inside the
+ * file itself, its list of readings and its reading, and the import reads no
+ * deeper than `maxJsonDepth`.
+ */
+const maxLayoutDepth = maxJsonDepth - 3;
+
+/**
  * A stored layout as an object, when its text is exactly that object written
  * out again. Keys that the service's JSON reader refuses (it guards against
- * prototype pollution) stay in the text, or the export could not be imported.
+ * prototype pollution) stay in the text, or the export could not be imported,
+ * and so does a layout nested deeper than an import reads (which
+ * JSON.stringify, being recursive, could not even write out again).
  */
 function layoutObject(text: string): Record<string, unknown> | null {
   if (text.includes('"__proto__":') || text.includes('"constructor":')) return null;
   const layout = parsedObject(text);
-  return layout !== null && JSON.stringify(layout) === text ? layout : null;
+  if (layout === null || nestingDepth(layout) > maxLayoutDepth) return null;
+  return JSON.stringify(layout) === text ? layout : null;
 }
 
 const stringOrNull = (value: unknown) => (typeof value === 'string' ? value : null);
@@ -173,12 +184,19 @@ export const csvHeader =
   '\r\n';
 
 /**
- * One cell. A spreadsheet runs a cell that starts with = + - or @ (and, in
- * some, a tab or carriage return) as a formula, so such a cell gets a leading
- * apostrophe, which shows it as text; the JSON export keeps the text as it is.
+ * What a spreadsheet may run as a formula: a cell whose first character other
+ * than white space (line feeds, tabs and zero-width spaces too, which some trim)
+ * is = + - or @, in their ASCII or fullwidth forms (some read ＝ as =), and,
+ * in some, any cell that starts with a tab or a carriage return.
+ */
+const formulaStart = /^[\s\u200b-\u200d\u2060]*[=+\-@\uff1d\uff0b\uff0d\uff20]|^[\t\r]/;
+
+/**
+ * One cell. A cell a spreadsheet could run gets a leading apostrophe, which
+ * shows it as text; the JSON export keeps the text as it is.
  */
 export function csvCell(value: string): string {
-  const formula = /^[=+\-@\t\r]/.test(value);
+  const formula = formulaStart.test(value);
   const text = formula ? `'${value}` : value;
   return formula || /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 }

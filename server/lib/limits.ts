@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { emailKey } from './email.ts';
 import { ApiError } from './errors.ts';
+import type { Counter } from './peers.ts';
 
 export interface Limit {
   max: number;
@@ -38,9 +39,15 @@ export const defaultRateLimits: RateLimits = {
   importPerAccount: { max: 60, windowMs: minutes(60) },
 };
 
-/** An IPv6 client usually owns a whole /64; counting single addresses would be no limit at all. */
-export function addressKey(request: FastifyRequest): string {
-  const ip = request.ip;
+/**
+ * The address a request is counted under; an IPv6 client usually owns a whole
+ * /64, and counting single addresses would be no limit at all. Null once the
+ * client has closed its connection before its address was read: nobody is left
+ * to count or to answer.
+ */
+export function addressKey(request: FastifyRequest): string | null {
+  const ip = request.ip as string | undefined;
+  if (ip === undefined) return null;
   if (!ip.includes(':') || ip.startsWith('::ffff:')) return ip.replace(/^::ffff:/, '');
   const groups = expandIpv6(ip);
   return groups ? `${groups.slice(0, 4).join(':')}::/64` : ip;
@@ -59,30 +66,43 @@ export function accountKey(address: string): string {
   return emailKey(address);
 }
 
+/** A preHandler that counts one attempt per request against its limit. */
+export type Limiter = preHandlerAsyncHookHandler & {
+  /**
+   * Takes back the attempt this request counted, once it has turned out not to
+   * be one the limit is for (a password that was right). An attempt that cannot
+   * be taken back stays counted.
+   */
+  giveBack(request: FastifyRequest): Promise<void>;
+};
+
 /**
- * A preHandler counting one request against `key`. Built on @fastify/rate-limit's
- * store; several of these may run on one route (per address and per account),
- * which the plugin's own route hook does not allow.
+ * A preHandler counting one request against `key`, in the counters of
+ * `app.services`; several of these may run on one route (per address and per
+ * account). `key` gives null for a client that has gone: its request ends
+ * there, counted nowhere and answered to nobody.
  */
 export function limiter(
   app: FastifyInstance,
   limits: RateLimits,
   name: keyof RateLimits,
-  key: (request: FastifyRequest) => string,
-): preHandlerAsyncHookHandler {
+  key: (request: FastifyRequest) => string | null,
+): Limiter {
   const limit = limits[name];
-  const check = app.createRateLimit({
-    max: limit.max,
-    timeWindow: limit.windowMs,
-    // Named, so that a store shared by several processes keeps each limiter's counts apart.
-    keyGenerator: (request) => `${name}|${key(request)}`,
-    // Room for many keys, so that nobody can push a counter out by trying many others.
-    ...({ cache: 50_000 } as object),
-  });
-  return async (request, reply) => {
-    let result: Awaited<ReturnType<typeof check>>;
+  const counted = new WeakMap<FastifyRequest, string>();
+  const check: preHandlerAsyncHookHandler = async (request, reply) => {
+    const what = key(request);
+    if (what === null) {
+      request.log.debug('the client closed its connection before its attempt was counted');
+      reply.hijack();
+      reply.raw.destroy();
+      return;
+    }
+    // Named, so that counters shared by several limiters keep each one's counts apart.
+    const id = `${name}|${what}`;
+    let counter: Counter;
     try {
-      result = await check(request);
+      counter = await app.services.counters.count(id, limit.windowMs);
     } catch (err) {
       // An attempt that cannot be counted (the shared counters are out of reach)
       // is refused, never waved through uncounted. Only the reason is logged: a
@@ -97,8 +117,9 @@ export function limiter(
         'This cannot be done right now. Please try again in a minute.',
       );
     }
-    if (result.isAllowed || !result.isExceeded) return;
-    const wait = Math.max(1, result.ttlInSeconds);
+    counted.set(request, id);
+    if (counter.current <= limit.max) return;
+    const wait = Math.max(1, Math.ceil(counter.ttl / 1000));
     reply.header('retry-after', String(wait));
     const when = wait < 90 ? `${wait} seconds` : `${Math.ceil(wait / 60)} minutes`;
     throw new ApiError(
@@ -107,4 +128,19 @@ export function limiter(
       `Too many attempts. Please wait ${when} and try again.`,
     );
   };
+  return Object.assign(check, {
+    async giveBack(request: FastifyRequest) {
+      const id = counted.get(request);
+      if (id === undefined) return;
+      counted.delete(request);
+      try {
+        await app.services.counters.giveBack(id, limit.windowMs);
+      } catch (err) {
+        request.log.warn(
+          { reason: err instanceof Error ? err.message : String(err) },
+          'an attempt that was right could not be taken back; it stays counted',
+        );
+      }
+    },
+  });
 }

@@ -1,5 +1,4 @@
 import cluster, { type Worker } from 'node:cluster';
-import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 
 /**
  * What the processes of one service must agree on when it runs as several
@@ -23,8 +22,29 @@ export interface Peers {
   hearing(): boolean;
   /** Called when `hearing()` changes; on true, whatever ended meanwhile went unheard. */
   onHearing(listener: (hearing: boolean) => void): void;
-  /** The store of @fastify/rate-limit; undefined keeps the plugin's own, in this process. */
-  rateLimitStore?: FastifyRateLimitStoreCtor;
+  /** Where attempts are counted for every process; undefined counts them in this one. */
+  counters?: AttemptCounters;
+}
+
+/** How many attempts a key holds in its current window, and the milliseconds that window has left. */
+export interface Counter {
+  current: number;
+  ttl: number;
+}
+
+/**
+ * The rate limits' counters: fixed windows, each opened by the first attempt
+ * at its key. Refusing an attempt that cannot be counted is the caller's part.
+ */
+export interface AttemptCounters {
+  /** Counts one attempt at `key` (`limiter|what`) in a window of `windowMs`. */
+  count(key: string, windowMs: number): Promise<Counter>;
+  /**
+   * Takes back one attempt counted at `key` in its current window (never below
+   * none): one that turned out not to be what the limit counts, such as a
+   * password that was right.
+   */
+  giveBack(key: string, windowMs: number): Promise<void>;
 }
 
 /** One process on its own: nobody to tell, counters of its own. */
@@ -58,13 +78,6 @@ export function awaitAnswer(
 /** How long a sign-out waits for the other processes before it answers without one of them. */
 export const endedTimeoutMs = 3_000;
 
-interface Counter {
-  current: number;
-  ttl: number;
-}
-
-type IncrCallback = (err: Error | null, result?: Counter) => void;
-
 // ---------------------------------------------------------------- messages
 
 // A sign-out in one worker: 'ended' to the primary, 'ended' relayed to each
@@ -73,6 +86,7 @@ type ToPrimary =
   | { mochiluna: 'ended'; id: number; hashes: string[] }
   | { mochiluna: 'dropped'; id: number }
   | { mochiluna: 'count'; id: number; key: string; windowMs: number }
+  | { mochiluna: 'give-back'; id: number; key: string; windowMs: number }
   | { mochiluna: 'ready' };
 
 type ToWorker =
@@ -115,6 +129,24 @@ export function createCounters(now: () => number = Date.now) {
       if (table.size > keysPerLimiter) table.delete(table.keys().next().value!);
       return { current: entry.count, ttl: windowMs - (at - entry.startedAt) };
     },
+    giveBack(key: string, windowMs: number): Counter | null {
+      const cut = key.indexOf('|');
+      const entry = tables.get(cut === -1 ? '' : key.slice(0, cut))?.get(key);
+      const at = now();
+      if (!entry || entry.startedAt + windowMs <= at) return null;
+      if (entry.count > 0) entry.count -= 1;
+      return { current: entry.count, ttl: windowMs - (at - entry.startedAt) };
+    },
+  };
+}
+
+/** The counters of a service that runs as one process. */
+export function processCounters(): AttemptCounters {
+  // Date.now looked up on each call, so that a test's fake clock moves the windows.
+  const counters = createCounters(() => Date.now());
+  return {
+    count: async (key, windowMs) => counters.count(key, windowMs),
+    giveBack: async (key, windowMs) => void counters.giveBack(key, windowMs),
   };
 }
 
@@ -174,8 +206,11 @@ export function servePeers(
       sessions.ended(worker, message.id, message.hashes);
     } else if (message.mochiluna === 'dropped') {
       sessions.dropped(worker, message.id);
-    } else if (message.mochiluna === 'count') {
-      const { current, ttl } = counters.count(message.key, message.windowMs);
+    } else if (message.mochiluna === 'count' || message.mochiluna === 'give-back') {
+      const { current, ttl } =
+        message.mochiluna === 'count'
+          ? counters.count(message.key, message.windowMs)
+          : (counters.giveBack(message.key, message.windowMs) ?? { current: 0, ttl: 0 });
       const answer: ToWorker = { mochiluna: 'counted', id: message.id, current, ttl };
       if (worker.isConnected()) worker.send(answer);
     }
@@ -193,7 +228,7 @@ export function workerPeers(): Peers {
   if (!channel) throw new Error('workerPeers() runs only in a worker process');
   const send = (message: ToPrimary) => channel(message);
   const listeners: ((hashes: string[]) => void)[] = [];
-  const pending = new Map<number, { callback: IncrCallback; timer: NodeJS.Timeout }>();
+  const pending = new Map<number, { resolve: (counter: Counter) => void; timer: NodeJS.Timeout }>();
   const signOuts = new Map<number, (everywhere: boolean) => void>();
   let nextId = 1;
 
@@ -209,28 +244,22 @@ export function workerPeers(): Peers {
       if (!waiting) return;
       pending.delete(message.id);
       clearTimeout(waiting.timer);
-      waiting.callback(null, { current: message.current, ttl: message.ttl });
+      waiting.resolve({ current: message.current, ttl: message.ttl });
     }
   });
 
-  class PrimaryStore implements FastifyRateLimitStore {
-    // The plugin passes the window after the callback, beyond what its types declare.
-    incr(key: string, callback: IncrCallback, timeWindow?: number) {
+  /** Asks the primary, which answers every count and give-back in the order they came. */
+  const ask = (mochiluna: 'count' | 'give-back', key: string, windowMs: number) =>
+    new Promise<Counter>((resolve, reject) => {
       const id = nextId++;
-      // An attempt that cannot be counted is refused (the plugin answers with an
-      // error), never waved through.
       const timer = setTimeout(() => {
         pending.delete(id);
-        callback(new Error('the primary process did not count the attempt'));
+        reject(new Error('the primary process did not count the attempt'));
       }, countTimeoutMs);
       timer.unref();
-      pending.set(id, { callback, timer });
-      send({ mochiluna: 'count', id, key, windowMs: timeWindow ?? 60_000 });
-    }
-    child() {
-      return this;
-    }
-  }
+      pending.set(id, { resolve, timer });
+      send({ mochiluna, id, key, windowMs });
+    });
 
   return {
     sessionsEnded(hashes) {
@@ -246,7 +275,10 @@ export function workerPeers(): Peers {
     // A worker that lost its primary stops.
     hearing: () => true,
     onHearing() {},
-    rateLimitStore: PrimaryStore,
+    counters: {
+      count: (key, windowMs) => ask('count', key, windowMs),
+      giveBack: async (key, windowMs) => void (await ask('give-back', key, windowMs)),
+    },
   };
 }
 

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { Redis, type RedisOptions } from 'ioredis';
 import type { RedisConfig } from '../config.ts';
 import { StartupError } from '../db/index.ts';
-import { awaitAnswer, endedTimeoutMs, type Peers } from './peers.ts';
+import { awaitAnswer, endedTimeoutMs, type Counter, type Peers } from './peers.ts';
 
 /** What the Redis side reports; never the URL, which may hold a password. */
 export interface PeerLog {
@@ -28,7 +28,7 @@ const commandTimeoutMs = 1_000;
  */
 const heartbeatMs = 2_000;
 
-type IncrCallback = (err: Error | null, result?: { current: number; ttl: number }) => void;
+type IncrCallback = (err: Error | null, result?: Counter) => void;
 type PluginRedisStore = FastifyRateLimitStore & {
   incr(key: string, callback: IncrCallback, timeWindow?: number, max?: number): void;
 };
@@ -43,6 +43,13 @@ const RedisStore = createRequire(import.meta.url)(
   redis: Redis,
   prefix: string,
 ) => PluginRedisStore;
+
+/** One attempt less at a key that is counting, never below none, and no key made anew. */
+const giveBackScript = `
+  local current = tonumber(redis.call('GET', KEYS[1]))
+  if current and current > 0 then return redis.call('DECR', KEYS[1]) end
+  return 0
+`;
 
 /** The Redis server a URL names, for messages: host and port, never a password. */
 export function describeRedis(url: string): string {
@@ -219,15 +226,8 @@ export async function redisPeers(
     );
   }
 
-  const counters = new RedisStore(false, false, commands, `${config.namespace}:rate:`);
-  class SharedCounters implements FastifyRateLimitStore {
-    incr(key: string, callback: IncrCallback, timeWindow?: number, max?: number) {
-      counters.incr(key, callback, timeWindow, max);
-    }
-    child() {
-      return this;
-    }
-  }
+  const prefix = `${config.namespace}:rate:`;
+  const counters = new RedisStore(false, false, commands, prefix);
 
   return {
     sessionsEnded(hashes) {
@@ -252,7 +252,21 @@ export async function redisPeers(
     onHearing(listener) {
       hearingListeners.push(listener);
     },
-    rateLimitStore: SharedCounters,
+    counters: {
+      count: (key, windowMs) =>
+        new Promise<Counter>((resolve, reject) =>
+          counters.incr(
+            key,
+            (err, counter) => (err ? reject(err) : resolve(counter!)),
+            windowMs,
+            0,
+          ),
+        ),
+      async giveBack(key) {
+        // DECR keeps the key's time to live: the attempt leaves the window it was counted in.
+        await commands.eval(giveBackScript, 1, prefix + key);
+      },
+    },
     close,
   };
 }

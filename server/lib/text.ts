@@ -17,20 +17,85 @@ export function unstorable(text: string): string | null {
   return null;
 }
 
-/** Refuses a parsed JSON body holding a text that cannot be stored, naming where it is. */
-export function checkTexts(value: unknown, path = ''): void {
-  if (typeof value === 'string') {
-    const problem = unstorable(value);
-    if (problem) {
-      const where = path ? `"${path}"` : 'The request body';
-      throw new ApiError(400, 'invalid_text', `${where} ${problem}.`);
+/**
+ * How deeply a body may nest its objects and lists. What the app and an export
+ * send nests a handful of levels; much deeper nesting only serves to exhaust
+ * the stack of whatever walks it (JSON.stringify among them).
+ */
+export const maxJsonDepth = 64;
+
+/** One object or list on the way down: its members and the next one to look at. */
+interface Level {
+  container: Record<string, unknown> | unknown[];
+  /** The member names of an object; null for a list. */
+  names: string[] | null;
+  next: number;
+}
+
+const levelOf = (container: object): Level =>
+  Array.isArray(container)
+    ? { container, names: null, next: 0 }
+    : { container: container as Record<string, unknown>, names: Object.keys(container), next: 0 };
+
+/**
+ * Refuses a parsed JSON body that nests deeper than `maxJsonDepth` or holds a
+ * text that cannot be stored, naming where. Walked with a stack of its own, so
+ * that no body can overflow the call stack.
+ */
+export function checkTexts(value: unknown): void {
+  if (typeof value === 'string') return checkText(value, []);
+  if (typeof value !== 'object' || value === null) return;
+  const levels = [levelOf(value)];
+  while (levels.length > 0) {
+    const level = levels[levels.length - 1];
+    const { container, names } = level;
+    if (level.next === (names ?? (container as unknown[])).length) {
+      levels.pop();
+      continue;
     }
-  } else if (Array.isArray(value)) {
-    value.forEach((item, i) => checkTexts(item, path ? `${path}.${i}` : String(i)));
-  } else if (typeof value === 'object' && value !== null) {
-    for (const [key, item] of Object.entries(value))
-      checkTexts(item, path ? `${path}.${key}` : key);
+    const at = level.next++;
+    const item = names
+      ? (container as Record<string, unknown>)[names[at]]
+      : (container as unknown[])[at];
+    if (typeof item === 'string') {
+      checkText(item, levels);
+    } else if (typeof item === 'object' && item !== null) {
+      if (levels.length >= maxJsonDepth) {
+        throw new ApiError(
+          400,
+          'invalid_json',
+          `The request body nests objects and lists more than ${maxJsonDepth} levels deep.`,
+        );
+      }
+      levels.push(levelOf(item));
+    }
   }
+}
+
+function checkText(text: string, levels: Level[]): void {
+  const problem = unstorable(text);
+  if (!problem) return;
+  // The member being looked at on each level, read only for the refusal.
+  const path = levels
+    .map(({ names, next }) => (names ? names[next - 1] : String(next - 1)))
+    .join('.');
+  const where = path ? `"${path}"` : 'The request body';
+  throw new ApiError(400, 'invalid_text', `${where} ${problem}.`);
+}
+
+/** How deeply a value nests objects and lists, counted without recursion (0 for a text or number). */
+export function nestingDepth(value: unknown): number {
+  let deepest = 0;
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    deepest = Math.max(deepest, depth);
+    for (const member of Array.isArray(item) ? item : Object.values(item)) {
+      if (typeof member === 'object' && member !== null) stack.push([member, depth + 1]);
+    }
+  }
+  return deepest;
 }
 
 /** Characters as a person counts them: a surrogate pair is one. */

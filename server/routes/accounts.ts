@@ -65,10 +65,15 @@ export const accountsRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   /** Whose password a request tries: the deletion's own account, else the one its body names. */
   const deleting = new WeakMap<FastifyRequest, UserRow>();
   // One pair of counters for every password tried, at sign-in and at deletion alike.
+  // The address counts every try, each one costing a password hash; the account
+  // counts wrong ones only, so that a person signed in on several devices keeps
+  // all of its guesses. A try is counted before the password is checked (so
+  // that guesses sent at once are counted at once) and taken back when it was right.
   const passwordTries = perAddressAndAccount(
     'signIn',
     (request) => deleting.get(request)?.email ?? bodyField('username')(request),
   );
+  const rightPassword = (request: FastifyRequest) => passwordTries[1].giveBack(request);
 
   app.post(
     '/signup',
@@ -127,6 +132,7 @@ export const accountsRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       user?.password_hash ?? (await dummyHash()),
     );
     if (!user || !matches) throw unauthorized(wrongCredentials);
+    await rightPassword(request);
     const token = newToken();
     const issued = now();
     const expiresAt = issued + config.sessionDays * 24 * 60 * 60 * 1000;
@@ -193,6 +199,7 @@ export const accountsRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       if (!(await verifyPassword(request.body.password, user.password_hash))) {
         throw new ApiError(401, 'wrong_password', 'The password is not right.');
       }
+      await rightPassword(request);
       const ended = await deleteAccount(db, user.id, {
         tokenHash: tokenHash(bearerToken(request)!),
         expiresAt: now() + deletionReceiptMs,

@@ -172,6 +172,33 @@ for (const dialect of dialects) {
       expect(lines[3]).toBe('');
     });
 
+    it.each([
+      ['=1+1', "'=1+1"],
+      [' =1+1', "' =1+1"],
+      ['\n=1+1', "'\n=1+1"],
+      ['\r\n@SUM(A1)', "'\r\n@SUM(A1)"],
+      ['\t -2', "'\t -2"],
+      ['\u3000\u200b+1', "'\u3000\u200b+1"],
+      ['＝1+1', "'＝1+1"],
+      ['  ＋1', "'  ＋1"],
+      ['－1', "'－1"],
+      ['＠A1', "'＠A1"],
+      ['a = b', 'a = b'],
+      [' plain', ' plain'],
+      ['x\n=1', 'x\n=1'],
+    ])('writes the CSV cell %j so that no spreadsheet runs it', async (notes, cell) => {
+      const user = await newUser(t, 'csv-cell');
+      await createReading(t, user, 1, { notes });
+      const res = await exportOf(user, 'csv');
+      expect(res.statusCode).toBe(200);
+      // The notes cell of the one row, its quoting undone as a spreadsheet reads it.
+      const row = res.body.replace(/^\ufeff[^\r]*\r\n/, '');
+      const quoted = /^1,[^,]*,q1,spread-1,("(?:[^"]|"")*"|[^,]*),/.exec(row);
+      expect(quoted).not.toBeNull();
+      const text = quoted![1];
+      expect(text.startsWith('"') ? text.slice(1, -1).replaceAll('""', '"') : text).toBe(cell);
+    });
+
     it('round-trips an export through an import into a fresh account, every field equal', async () => {
       const from = await newUser(t, 'from');
       const stamps = [5, 1_700_000_000_000, 42];
@@ -216,6 +243,27 @@ for (const dialect of dialects) {
       expect(original).toHaveLength(4);
       expect(await storedReadings(to.id)).toEqual(original);
       expect((await exportOf(to)).json().readings).toEqual(exported.json().readings);
+    });
+
+    it('exports a layout nested deeper than an import reads as its text, and imports it back', async () => {
+      const from = await newUser(t, 'deep');
+      // An object holding a list nested `depth - 1` deep; 20,000 deep is past what JSON.stringify writes.
+      const deep = (depth: number) => `{"a":${'['.repeat(depth - 1)}${']'.repeat(depth - 1)}}`;
+      const depths = [61, 62, 20_000];
+      for (const depth of depths) await createReading(t, from, depth, { spread: deep(depth) });
+
+      const exported = await exportOf(from);
+      expect(exported.statusCode).toBe(200);
+      const readings = exported.json().readings as { layout: unknown; layoutText?: string }[];
+      expect(readings.map((r) => [r.layout === null, r.layoutText === undefined])).toEqual([
+        [false, true],
+        [true, false],
+        [true, false],
+      ]);
+      const to = await newUser(t, 'deep-to');
+      const res = await importInto(to, exported.body);
+      expect(res.json()).toEqual({ status: 'OK', created: 3, skipped: 0 });
+      expect(await storedReadings(to.id)).toEqual(await storedReadings(from.id));
     });
 
     it('imports only the readings the account lacks, by timestamp', async () => {
@@ -417,8 +465,8 @@ for (const dialect of dialects) {
       await createReading(t, user, 1);
       const before = await snapshot(t.db);
       const max = t.app.services.limits.signInPerAccount.max;
-      // The sign-in that opened the session was the first try.
-      for (let i = 1; i < max; i++) {
+      // The sign-in that opened the session was right, and spent none of them.
+      for (let i = 0; i < max; i++) {
         const res = await deleteAccount(user, 'not the password');
         expect(res.statusCode).toBe(401);
         expect(res.json().error_description).toBe('The password is not right.');

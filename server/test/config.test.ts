@@ -116,6 +116,28 @@ describe('configuration', () => {
     ).toEqual({ url: 'rediss://:pw@cache', namespace: 'staging.eu-1' });
   });
 
+  it.each([
+    [undefined, []],
+    ['false', []],
+    ['10.0.0.0/8,127.0.0.1', ['10.0.0.0/8', '127.0.0.1']],
+    [' Loopback , fd00::/8 ', ['loopback', 'fd00::/8']],
+    ['::ffff:10.1.2.3', ['::ffff:10.1.2.3']],
+  ])('believes X-Forwarded-For from the proxies TRUST_PROXY=%s names', (raw, proxies) => {
+    expect(parseConfig({ TRUST_PROXY: raw }, tokens).trustProxy).toEqual(proxies);
+  });
+
+  it.each([
+    ['true', /not "true".*any client can write/],
+    ['1', /TRUST_PROXY=10\.0\.0\.0\/8,127\.0\.0\.1/],
+    ['proxy.internal', /"proxy\.internal" is no IP address/],
+    ['10.0.0.0/33', /"10\.0\.0\.0\/33" is no IP address/],
+    ['10.0.0.1,', /"" is no IP address/],
+    ['0.0.0.0/0', /takes every address for a proxy/],
+    ['::/0', /takes every address for a proxy/],
+  ])('refuses TRUST_PROXY=%s with what to write instead', (raw, problem) => {
+    expect(() => parseConfig({ TRUST_PROXY: raw }, tokens)).toThrow(problem);
+  });
+
   it('refuses to run without tokens or with the same token twice', () => {
     expect(() => parseConfig({}, null)).toThrow(/SIGNUP_TOKEN/);
     expect(() =>

@@ -15,7 +15,7 @@ const ts = 1_767_000_000_000;
 const json = 'application/json';
 
 interface Case {
-  method?: 'GET' | 'POST' | 'PUT';
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
   url: string;
   payload?: string | Buffer | object;
   type?: string;
@@ -25,7 +25,55 @@ interface Case {
  * Every input here once answered differently on the two databases, or was
  * stored altered. The same table runs on each: a refusal there is a refusal here.
  */
+/** A JSON list nested `depth` levels deep, as text: JSON.stringify could not write it. */
+const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+const importFile = (members: string) => `{"version":1,${members},"readings":[]}`;
+
 const refused: [string, Case, number, string][] = [
+  ...(
+    [
+      [
+        'new notes',
+        'POST',
+        'objects/readings',
+        `{"timestamp":${ts + 9},"attributes":"{}","notes":`,
+      ],
+      ['changed notes', 'PUT', 'objects/readings/ID', '{"notes":'],
+      ['a sign-in', 'POST', 'accounts/signin', '{"password":"x","username":'],
+      ['a deletion', 'DELETE', 'accounts/me', '{"password":'],
+    ] as const
+  ).map(([where, method, url, head]): [string, Case, number, string] => [
+    `${where} nested 200,000 deep`,
+    { method, url, payload: `${head}${nested(200_000)}}`, type: json },
+    400,
+    'invalid_json',
+  ]),
+  [
+    'a body nested one level deeper than any is read',
+    { method: 'POST', url: 'objects/readings', payload: nested(65), type: json },
+    400,
+    'invalid_json',
+  ],
+  ...(
+    [
+      ['its account', `"account":${nested(100_000)}`],
+      ['its exportedAt', `"exportedAt":{"at":${nested(100_000)}}`],
+      [
+        'a layout',
+        `"readings":[{"timestamp":${ts + 9},"question":null,"spread":null,"layout":{"a":${nested(100_000)}}}]`,
+      ],
+    ] as const
+  ).map(([member, text]): [string, Case, number, string] => [
+    `an import with ${member} nested 100,000 deep`,
+    {
+      method: 'POST',
+      url: 'accounts/me/import',
+      payload: member === 'a layout' ? `{"version":1,${text}}` : importFile(text),
+      type: json,
+    },
+    400,
+    'invalid_json',
+  ]),
   [
     'NUL in new notes',
     {

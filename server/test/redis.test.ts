@@ -179,12 +179,15 @@ for (const dialect of dialects) {
 
       it('count sign-in attempts together, under their own namespace', async () => {
         const user = await newUser(a, 'counted');
-        // newUser signed in once: nine more wrong guesses, alternating, fill the ten.
+        // Right passwords on either node spend none of the ten wrong guesses.
+        for (let i = 0; i < 4; i++) {
+          expect((await signIn(i % 2 ? a : b, user.email, user.password)).statusCode).toBe(200);
+        }
         const guesses = [];
-        for (let i = 0; i < 9; i++) {
+        for (let i = 0; i < 10; i++) {
           guesses.push((await signIn(i % 2 ? a : b, user.email, `guess-${i}`)).statusCode);
         }
-        expect(guesses).toEqual(Array(9).fill(401));
+        expect(guesses).toEqual(Array(10).fill(401));
         for (const node of [a, b]) {
           const refused = await signIn(node, user.email, user.password);
           expect(refused.statusCode).toBe(429);

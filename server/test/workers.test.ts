@@ -172,15 +172,31 @@ describe('the service as several worker processes', () => {
     }
   }, 30_000);
 
-  it('counts sign-in attempts for an account across workers', async () => {
-    const attempt = () =>
+  it('counts wrong sign-in guesses for an account across workers, and right ones not at all', async () => {
+    const password = 'bea-right-password';
+    const up = await request(
+      port,
+      'POST',
+      '/api/1/accounts/signup',
+      { 'x-signup-token': signUpToken },
+      {
+        firstName: 'Bea',
+        lastName: ' ',
+        email: 'bea@example.com',
+        password,
+        passwordConfirm: password,
+      },
+    );
+    expect(up.status).toBe(201);
+    const attempt = (guess = 'wrong-guess') =>
       request(
         port,
         'POST',
         '/api/1/accounts/signin',
         {},
-        { username: 'bea@example.com', password: 'wrong-guess' },
+        { username: 'bea@example.com', password: guess },
       );
+    for (let i = 0; i < 3; i++) expect((await attempt(password)).status).toBe(200);
     const answers = [];
     for (let i = 0; i < 10; i++) answers.push((await attempt()).status);
     expect(answers).toEqual(Array(10).fill(401));
@@ -210,11 +226,15 @@ describe('the service as several worker processes', () => {
 });
 
 describe("the primary's attempt counters", () => {
-  it('count in fixed windows, and a flood of one limiter leaves the others alone', () => {
+  it('count in fixed windows, take attempts back, and a flood of one limiter leaves the others alone', () => {
     const clock = { now: 0 };
     const counters = createCounters(() => clock.now);
     const counts = [1, 2, 3].map(() => counters.count('signInPerAccount|ann', 60_000).current);
     expect(counts).toEqual([1, 2, 3]);
+    // An attempt taken back leaves its window; none is taken back below nothing.
+    expect(counters.giveBack('signInPerAccount|ann', 60_000)).toEqual({ current: 2, ttl: 60_000 });
+    expect(counters.count('signInPerAccount|ann', 60_000).current).toBe(3);
+    expect(counters.giveBack('signInPerAccount|bob', 60_000)).toBeNull();
     clock.now = 59_999;
     expect(counters.count('signInPerAccount|ann', 60_000)).toEqual({ current: 4, ttl: 1 });
     for (let i = 0; i < 60_000; i++) counters.count(`signUpPerAddress|10.0.${i}`, 60_000);
