@@ -395,7 +395,8 @@ for (const dialect of dialects) {
         await t.app.services.mailer.idle();
         const mail = newestMail(t.outbox);
         expect(mail).toMatch(/^To: o'brien\+tarot@xn--exmple-cua\.org$/m);
-        expect(mail).not.toMatch(/evil|555|Visit|Call/);
+        // Whole phrases: the mail's random Message-ID and token may hold any short run of letters or digits.
+        expect(mail).not.toMatch(/evil\.example|\+1 555 0100|Visit https|Call \+1/);
         expect(mail).toMatch(/^Hello,$/m);
         expect(mail).toContain('delete your account: https://mochiluna.test/account');
       });
