@@ -148,9 +148,9 @@ describe('the Home screen', () => {
         expect(overlaps(diagram, chevron)).toBe(false);
         expect(overlaps(caption, chevron)).toBe(false);
       }
-      // As large as the band lets it be: its height, or, for the wide ones, a third of the width.
-      expect(diagram.height).toBeGreaterThan(120);
-      expect(diagram.height >= band.height - 20 || diagram.width >= SIDEWAYS.width * 0.32 - 1).toBe(
+      // As large as the band lets it be: its height, or, for the wide ones, 36% of the width.
+      expect(diagram.height).toBeGreaterThan(135);
+      expect(diagram.height >= band.height - 20 || diagram.width >= SIDEWAYS.width * 0.36 - 1).toBe(
         true,
       );
       await snapshot(page, `home-sideways-spread-${i + 1}`);
