@@ -14,7 +14,10 @@ import {
   touchSwipe,
   useBrowser,
 } from './harness';
-import { bottom, right, type Box } from './boxes';
+import { bottom, cy, right, type Box } from './boxes';
+
+/** A phone of the usual size turned on its side. */
+const SIDEWAYS = { width: 844, height: 390 };
 
 const overlaps = (a: Box, b: Box) =>
   a.x < right(b) && b.x < right(a) && a.y < bottom(b) && b.y < bottom(a);
@@ -58,6 +61,24 @@ async function swipe(page: Page, direction: 'on' | 'back'): Promise<void> {
   // Clear of the left edge, which belongs to the side menu.
   const [from, to] = direction === 'on' ? [width - 20, 40] : [60, width - 20];
   await touchSwipe(page, { x: from, y }, { x: to, y });
+}
+
+/** The chevrons of the swipe hint, as drawn: the outer eighth of the picture at each side. */
+async function hintChevrons(page: Page): Promise<Box[]> {
+  const hint = (await page.locator('app-home .arrows').boundingBox())!;
+  const size = await page
+    .locator('app-home .arrows')
+    .evaluate((e) => getComputedStyle(e).backgroundSize);
+  // Fitted to the box, or as wide as the box.
+  const drawn = size === 'contain' ? Math.min(hint.width, (hint.height * 1080) / 300) : hint.width;
+  const scale = drawn / 1080;
+  const chevronY = hint.y + hint.height / 2 - 58 * scale;
+  return [32, 1080 - 158].map((x) => ({
+    x: hint.x + (hint.width - drawn) / 2 + x * scale,
+    y: chevronY,
+    width: 126 * scale,
+    height: 116 * scale,
+  }));
 }
 
 const questionBox = (page: Page) => page.getByRole('textbox', { name: 'Your question' });
@@ -105,6 +126,38 @@ describe('the Home screen', () => {
     await shows(page, 'One Card');
   });
 
+  it('puts each caption beside its diagram on a phone held sideways, the diagram as tall as the band', async () => {
+    const page = await phone(SIDEWAYS);
+    await sixSlides(page);
+    const box = (await questionBox(page).boundingBox())!;
+    const button = (await page.getByRole('button', { name: 'Get a reading' }).boundingBox())!;
+    const chevrons = await hintChevrons(page);
+    for (let i = 0; i < SPREAD_NAMES.length; i++) {
+      await shows(page, SPREAD_NAMES[i]);
+      const slide = page.locator('app-home .swiper-slide-active');
+      const band = (await slide.boundingBox())!;
+      const diagram = (await slide.locator('img.diagram').boundingBox())!;
+      const caption = (await slide.locator('.caption').boundingBox())!;
+      // Between the question and the button, the name and description right of the diagram.
+      expect(diagram.y).toBeGreaterThanOrEqual(bottom(box));
+      expect(bottom(diagram)).toBeLessThanOrEqual(button.y);
+      expect(caption.x - right(diagram)).toBeGreaterThanOrEqual(0);
+      expect(caption.x - right(diagram)).toBeLessThan(32);
+      expect(Math.abs(cy(caption) - cy(diagram))).toBeLessThan(4);
+      for (const chevron of chevrons) {
+        expect(overlaps(diagram, chevron)).toBe(false);
+        expect(overlaps(caption, chevron)).toBe(false);
+      }
+      // As large as the band lets it be: its height, or, for the wide ones, 36% of the width.
+      expect(diagram.height).toBeGreaterThan(135);
+      expect(diagram.height >= band.height - 20 || diagram.width >= SIDEWAYS.width * 0.36 - 1).toBe(
+        true,
+      );
+      await snapshot(page, `home-sideways-spread-${i + 1}`);
+      if (i < SPREAD_NAMES.length - 1) await swipe(page, 'on');
+    }
+  });
+
   for (const [label, viewport] of [
     ['phone', PHONE],
     ['small phone', SMALL_PHONE],
@@ -122,17 +175,7 @@ describe('the Home screen', () => {
       expect(height - bottom(button)).toBeGreaterThan(8);
       expect(height - bottom(button)).toBeLessThan(40);
 
-      // The chevrons of the hint, as drawn: the outer eighth of the picture at each side.
-      const hint = (await page.locator('app-home .arrows').boundingBox())!;
-      const drawn = Math.min(hint.width, (hint.height * 1080) / 300);
-      const scale = drawn / 1080;
-      const chevronY = hint.y + hint.height / 2 - 58 * scale;
-      const chevrons = [32, 1080 - 158].map((x) => ({
-        x: hint.x + (hint.width - drawn) / 2 + x * scale,
-        y: chevronY,
-        width: 126 * scale,
-        height: 116 * scale,
-      }));
+      const chevrons = await hintChevrons(page);
       expect(chevrons[0].x).toBeGreaterThan(0);
 
       for (let i = 0; i < SPREAD_NAMES.length; i++) {

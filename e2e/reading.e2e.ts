@@ -98,8 +98,11 @@ async function backToHome(page: Page): Promise<void> {
   await screenSettled(page);
 }
 
-/** What every pattern must keep: all cards on screen, clear of the title bar and the Notes strip. */
-async function checkOnScreen(page: Page, boxes: Box[]): Promise<void> {
+/**
+ * What every pattern must keep: all cards across the screen, clear of the title bar and,
+ * where the pattern fits the height, of the Notes strip (a taller one scrolls to its end).
+ */
+async function checkOnScreen(page: Page, boxes: Box[], fits: boolean): Promise<void> {
   const { width } = page.viewportSize()!;
   const header = (await page.locator('app-reading ion-header').boundingBox())!;
   const strip = (await page.locator('app-reading .notes-strip').boundingBox())!;
@@ -107,7 +110,7 @@ async function checkOnScreen(page: Page, boxes: Box[]): Promise<void> {
     expect(b.x).toBeGreaterThanOrEqual(0);
     expect(right(b)).toBeLessThanOrEqual(width);
     expect(b.y).toBeGreaterThanOrEqual(bottom(header));
-    expect(bottom(b)).toBeLessThanOrEqual(strip.y);
+    if (fits) expect(bottom(b)).toBeLessThanOrEqual(strip.y);
   }
   // The Notes button: 90% of the width, centred, in a strip along the bottom edge.
   const notes = (await page.getByRole('button', { name: 'Notes' }).boundingBox())!;
@@ -119,16 +122,16 @@ async function checkOnScreen(page: Page, boxes: Box[]): Promise<void> {
 const near = (a: number, b: number, tolerance = 2) => Math.abs(a - b) <= tolerance;
 
 /**
- * The arrangement of each spread, checked on the cards' boxes; with `sizes`, also each card's
- * share of the width, which holds where the screen is tall enough not to shrink the cards.
+ * The arrangement of each spread, checked on the cards' boxes, with each card's share of the
+ * width (a tablet fits the Celtic Cross to its height).
  */
-const patterns: Record<number, (boxes: Box[], width: number, sizes: boolean) => void> = {
-  1: ([card], width, sizes) => {
+const patterns: Record<number, (boxes: Box[], width: number) => void> = {
+  1: ([card], width) => {
     expect(near(cx(card), width / 2)).toBe(true);
-    if (sizes) expect(card.width / width).toBeCloseTo(width >= 768 ? 0.15 : 0.35, 2);
+    expect(card.width / width).toBeCloseTo(width >= 768 ? 0.15 : 0.35, 2);
   },
-  2: (boxes, width, sizes) => checkRowOfThree(boxes, width, sizes),
-  3: (b, width, sizes) => {
+  2: (boxes, width) => checkRowOfThree(boxes, width),
+  3: (b, width) => {
     const [c1, c2, c3, c4, c5, c6, c7, c8, c9, c10] = b;
     // The cross's centre about a third of the way across.
     expect(cx(c1) / width).toBeGreaterThan(0.28);
@@ -154,9 +157,9 @@ const patterns: Record<number, (boxes: Box[], width: number, sizes: boolean) => 
     expect(c10.y).toBeLessThan(c9.y);
     expect(bottom(c8)).toBeLessThanOrEqual(c7.y);
     expect(c1.width / width).toBeLessThanOrEqual(width >= 767 ? 0.16 + 1e-3 : 0.2 + 1e-3);
-    if (sizes) expect(c1.width / width).toBeGreaterThan(width >= 767 ? 0.13 : 0.19);
+    expect(c1.width / width).toBeGreaterThan(width >= 767 ? 0.13 : 0.19);
   },
-  4: (b, width, sizes) => {
+  4: (b, width) => {
     const [c1, c2, c3, c4, c5, c6] = b;
     expect(near(c1.y, c2.y) && c1.x < c2.x).toBe(true);
     expect(near((cx(c1) + cx(c2)) / 2, width / 2)).toBe(true);
@@ -166,9 +169,9 @@ const patterns: Record<number, (boxes: Box[], width: number, sizes: boolean) => 
     expect(c6.y).toBeGreaterThanOrEqual(bottom(c4));
     const share = c1.width / width;
     if (width >= 767) expect(share).toBeLessThanOrEqual(0.2 + 1e-3);
-    else if (sizes) expect(share).toBeCloseTo(width >= 375 ? 0.28 : 0.25, 2);
+    else expect(share).toBeCloseTo(width >= 375 ? 0.28 : 0.25, 2);
   },
-  5: (b, width, sizes) => {
+  5: (b, width) => {
     const [c1, c2, c3, c4, c5] = b;
     expect(near(c1.y, c2.y) && near(c1.y, c3.y)).toBe(true);
     expect(cx(c2) < cx(c1) && cx(c1) < cx(c3)).toBe(true);
@@ -177,21 +180,19 @@ const patterns: Record<number, (boxes: Box[], width: number, sizes: boolean) => 
     expect(near(cx(c5), cx(c2)) && c5.y >= bottom(c2)).toBe(true);
     const share = c1.width / width;
     if (width >= 767) expect(share).toBeLessThanOrEqual(0.22 + 1e-3);
-    else if (sizes) expect(share).toBeCloseTo(width >= 375 ? 0.28 : 0.25, 2);
+    else expect(share).toBeCloseTo(width >= 375 ? 0.28 : 0.25, 2);
   },
-  6: (boxes, width, sizes) => checkRowOfThree(boxes, width, sizes),
+  6: (boxes, width) => checkRowOfThree(boxes, width),
 };
 
-function checkRowOfThree(boxes: Box[], width: number, sizes: boolean): void {
+function checkRowOfThree(boxes: Box[], width: number): void {
   expect(boxes).toHaveLength(3);
   boxes.forEach((b, i) => {
     expect(near(b.y, boxes[0].y)).toBe(true);
     expect(near(cx(b), width / 2 + (i - 1) * (cx(boxes[2]) - cx(boxes[1])))).toBe(true);
     // Each face fills 90% of its third of the row.
-    if (sizes) {
-      expect(near(cx(b), (width * (2 * i + 1)) / 6)).toBe(true);
-      expect(b.width / (width / 3)).toBeCloseTo(0.9, 2);
-    }
+    expect(near(cx(b), (width * (2 * i + 1)) / 6)).toBe(true);
+    expect(b.width / (width / 3)).toBeCloseTo(0.9, 2);
   });
 }
 
@@ -200,17 +201,20 @@ const CARD_COUNTS = [1, 3, 10, 6, 5, 3];
 describe('the reading screen', () => {
   const { phone } = useBrowser();
 
-  for (const [label, viewport, sizes] of [
-    ['phone', PHONE, true],
-    ['small phone', SMALL_PHONE, false],
-    ['tablet', TABLET, true],
+  // The spreads whose pattern runs on below the Notes strip, to be scrolled to.
+  for (const [label, viewport, scrolling] of [
+    ['phone', PHONE, []],
+    ['small phone', SMALL_PHONE, [3, 4, 5]],
+    ['tablet', TABLET, []],
   ] as const) {
     it(`lays out each of the six spreads on a ${label} (${viewport.width} wide)`, async () => {
       const page = await phone(viewport);
       for (let k = 1; k <= 6; k++) {
-        // One line on every screen here: on the smallest phone the Celtic Cross keeps its
-        // centre above the middle with a question of one line above it.
-        const question = sizes ? `Spread ${k}: what should I know?` : `Spread ${k}: and now?`;
+        const fits = !(scrolling as readonly number[]).includes(k);
+        // One line on every screen here: where the Celtic Cross fits, it keeps its centre
+        // above the middle with a question of one line above it.
+        const question =
+          viewport.width >= 375 ? `Spread ${k}: what should I know?` : `Spread ${k}: and now?`;
         const reading = await askReading(page, question, k);
         const boxes = await cardBoxes(page);
         expect(boxes).toHaveLength(CARD_COUNTS[k - 1]);
@@ -218,9 +222,9 @@ describe('the reading screen', () => {
         const headingBox = (await heading.boundingBox())!;
         expect(near(cx(headingBox), viewport.width / 2, 4)).toBe(true);
         for (const b of boxes) expect(b.y).toBeGreaterThanOrEqual(bottom(headingBox));
-        await checkOnScreen(page, boxes);
-        patterns[k](boxes, viewport.width, sizes);
-        if (k === 3) {
+        await checkOnScreen(page, boxes, fits);
+        patterns[k](boxes, viewport.width);
+        if (k === 3 && fits) {
           // The cross's centre a little above the middle: of the screen, and of the room
           // between the title bar and the Notes strip.
           const header = (await page.locator('app-reading ion-header').boundingBox())!;

@@ -1,12 +1,16 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  ElementRef,
   Input,
   OnDestroy,
   OnInit,
+  afterNextRender,
+  afterRenderEffect,
   computed,
   inject,
   signal,
+  viewChild,
 } from '@angular/core';
 import { IonButton, IonContent } from '@ionic/angular';
 import { bestEffort } from '../../best-effort';
@@ -70,6 +74,27 @@ export class ReadingPage implements OnInit, OnDestroy {
   /** False from the moment a screen pushed above has covered this one until it is back on top. */
   private onTop = true;
 
+  private readonly content = viewChild(IonContent, { read: ElementRef });
+  private readonly stage = viewChild<ElementRef<HTMLElement>>('stage');
+  private readonly layout = viewChild<ElementRef<HTMLElement>>('layout');
+  private readonly strip = viewChild<ElementRef<HTMLElement>>('strip');
+  /** Whether the pattern runs on below the Notes strip at the present scroll. */
+  private readonly patternBelow = signal(false);
+  /** The cue at the bottom edge that the reading scrolls on to more cards. */
+  protected readonly more = computed(() => this.cards().length > 0 && this.patternBelow());
+  private stopWatching?: () => void;
+  private destroyed = false;
+
+  constructor() {
+    afterNextRender(() => this.watchScrolling());
+    // The pattern's room appears with the spread; a stored layout no pattern fits grows with its cards.
+    afterRenderEffect(() => {
+      this.spread();
+      this.cards();
+      this.measureBelow();
+    });
+  }
+
   protected readonly pattern = computed(() => {
     const spread = this.spread();
     const size = spread === undefined ? undefined : PATTERN_SIZES[spread];
@@ -83,7 +108,9 @@ export class ReadingPage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
     this.entrance.stop();
+    this.stopWatching?.();
   }
 
   /** Back on top: cards that came while the screen was covered come in now. */
@@ -192,6 +219,39 @@ export class ReadingPage implements OnInit, OnDestroy {
   private bringInCards(): void {
     this.entrance.hold(this.cards().length);
     if (this.onTop) this.entrance.start(START_DELAYS_MS[this.pattern()]);
+  }
+
+  /** Follows the scroll and the screen's size, so the cue goes once the last cards are in view. */
+  private watchScrolling(): void {
+    const content = this.content()?.nativeElement as HTMLIonContentElement | undefined;
+    const layout = this.layout()?.nativeElement;
+    if (!content || !layout || typeof content.getScrollElement !== 'function') return;
+    void content.getScrollElement().then(
+      (scroller) => {
+        if (this.destroyed) return;
+        const measure = () => this.measureBelow();
+        scroller.addEventListener('scroll', measure, { passive: true });
+        const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
+        resize?.observe(scroller);
+        resize?.observe(layout);
+        this.stopWatching = () => {
+          scroller.removeEventListener('scroll', measure);
+          resize?.disconnect();
+        };
+        measure();
+      },
+      () => undefined,
+    );
+  }
+
+  private measureBelow(): void {
+    const stage = this.stage()?.nativeElement;
+    const strip = this.strip()?.nativeElement;
+    this.patternBelow.set(
+      !!stage &&
+        !!strip &&
+        stage.getBoundingClientRect().bottom > strip.getBoundingClientRect().top + 1,
+    );
   }
 
   protected face(card: CardEntry): string {
