@@ -8,6 +8,7 @@ import { deleteExpired, liveSessionHashes } from './db/sessions.ts';
 import { migrateToLatest, openDatabase, type Db, type OpenOptions } from './db/index.ts';
 import { createAuthenticator, sessionCacheMs } from './lib/auth.ts';
 import { ApiError, installErrorHandler } from './lib/errors.ts';
+import { defaultImportPace, ownPace, type ImportPace } from './lib/import-pace.ts';
 import { defaultRateLimits, type RateLimits } from './lib/limits.ts';
 import { ServiceLogs, loggerOptions, type LoggerOptions } from './lib/logging.ts';
 import { createMailer, type Mailer } from './lib/mailer.ts';
@@ -32,6 +33,8 @@ export interface AppOptions {
   now?: () => number;
   rateLimits?: Partial<RateLimits>;
   realtime?: Partial<RealtimeTiming>;
+  /** How fast an import's body must arrive. */
+  importPace?: Partial<ImportPace>;
   /** False for none; otherwise changes to the logger's options (a test's stream, its level). */
   logger?: false | LoggerOptions;
   /**
@@ -62,6 +65,8 @@ const maxHeadersTimeoutMs = 10_000;
  */
 function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  // An import's body keeps a pace of its own, longer than the request time-out allows.
+  if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT' && ownPace.has(socket)) return;
   const [status, reason, code, description] =
     err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
       ? [408, 'Request Timeout', 'request_timeout', 'The request took too long to arrive.']
@@ -179,7 +184,11 @@ export async function mochiluna(app: FastifyInstance, options: AppOptions): Prom
   // Each route module is a plugin of its own: its prefix and its hooks hold for its routes only.
   app.decorateRequest('caller', null);
   await app.register(accountsRoutes, { prefix: '/api/1/accounts', services });
-  await app.register(accountDataRoutes, { prefix: '/api/1/accounts/me', services });
+  await app.register(accountDataRoutes, {
+    prefix: '/api/1/accounts/me',
+    services,
+    importPace: { ...defaultImportPace, ...options.importPace },
+  });
   await app.register(objectsRoutes, { prefix: '/api/1/objects', services });
   await app.register(realtimeRoutes, {
     prefix: '/api/1',

@@ -1,6 +1,7 @@
 import { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { onRequestAsyncHookHandler } from 'fastify';
 import {
   accountRecords,
   importReadings,
@@ -22,6 +23,7 @@ import {
   jsonTail,
   timeFromIso,
 } from '../lib/export-format.ts';
+import { ownPace, pacedBody, type ImportPace } from '../lib/import-pace.ts';
 import { limiter } from '../lib/limits.ts';
 import { accountFull, checkReadingSizes, importBodyLimitFor } from '../lib/quotas.ts';
 import { exportSchema, importSchema, summarySchema } from '../schemas/account-data.ts';
@@ -64,8 +66,8 @@ const importsAtOnce = 2;
  * summary, as a file to take away, and restored from such a file.
  */
 export const accountDataRoutes: FastifyPluginAsyncJsonSchemaToTs<{
-  Options: { services: Services };
-}> = async (app, { services }) => {
+  Options: { services: Services; importPace: ImportPace };
+}> = async (app, { services, importPace }) => {
   const { db, auth, config, now, limits } = services;
   app.addHook('onRequest', signedIn(auth));
   const perAccount = (name: 'exportPerAccount' | 'importPerAccount') =>
@@ -124,26 +126,51 @@ export const accountDataRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     },
   );
 
-  let importing = 0;
+  // Admitted before the body is read, which is what takes the memory and the
+  // time: counted against the account's limit, one at a time per account, and
+  // `importsAtOnce` in this process.
+  const importing = new Set<number>();
+  let slotsTaken = 0;
+  const countImport = perAccount('importPerAccount');
+  const admitImport: onRequestAsyncHookHandler = async (request, reply) => {
+    const { userId } = request.caller!;
+    if (importing.has(userId)) {
+      throw new ApiError(
+        409,
+        'import_under_way',
+        'A backup is being restored to this account just now. Please wait until it has finished.',
+      );
+    }
+    if (slotsTaken >= importsAtOnce) {
+      reply.header('retry-after', '30');
+      throw new ApiError(
+        503,
+        'busy',
+        'Other backups are being restored just now. Please try again in a minute.',
+      );
+    }
+    importing.add(userId);
+    slotsTaken += 1;
+    const socket = request.raw.socket;
+    ownPace.add(socket);
+    reply.raw.once('close', () => {
+      importing.delete(userId);
+      slotsTaken -= 1;
+      ownPace.delete(socket);
+    });
+  };
   app.post(
     '/import',
     {
       schema: importSchema,
       bodyLimit: importLimit,
-      // Counted before the body is read, which is what takes the memory.
-      onRequest: async (request, reply) => {
-        if (importing >= importsAtOnce) {
-          reply.header('retry-after', '30');
-          throw new ApiError(
-            503,
-            'busy',
-            'Other backups are being restored just now. Please try again in a minute.',
-          );
-        }
-        importing += 1;
-        reply.raw.once('close', () => (importing -= 1));
+      onRequest: [countImport, admitImport],
+      preParsing: async (_request, reply, payload) => {
+        const paced = pacedBody(payload, importPace);
+        // The rest of a body cut short is not read: the connection goes with the answer.
+        paced.once('error', () => reply.header('connection', 'close'));
+        return paced;
       },
-      preHandler: perAccount('importPerAccount'),
     },
     async (request) => {
       const { userId } = request.caller!;

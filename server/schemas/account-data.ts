@@ -96,7 +96,7 @@ export const importSchema = {
       },
       required: ['status', 'created', 'skipped'],
     },
-    ...errors(400, 401, 403, 413, 415, 429, 503),
+    ...errors(400, 401, 403, 408, 409, 413, 415, 429, 503),
   },
 } as const;
 
