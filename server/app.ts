@@ -1,6 +1,5 @@
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
-import { isUtf8 } from 'node:buffer';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
@@ -16,7 +15,7 @@ import { alone, endedTimeoutMs, type Peers } from './lib/peers.ts';
 import { createRealtimeHub } from './lib/realtime.ts';
 import { bodyLimitFor } from './lib/quotas.ts';
 import { redisPeers } from './lib/redis-peers.ts';
-import { checkTexts } from './lib/text.ts';
+import { bodyEncodingProblem, checkTexts } from './lib/text.ts';
 import { apiCors, securityHeaders } from './plugins/security.ts';
 import { accountDataRoutes } from './routes/account-data.ts';
 import { accountsRoutes } from './routes/accounts.ts';
@@ -238,26 +237,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   // Clients that always send Content-Type: application/json also send it on a
   // POST without a body (sign-out); an empty body is no body, not broken JSON.
-  // JSON is UTF-8: a body in another encoding, or with bytes that are not
-  // UTF-8, would otherwise be stored with U+FFFD where its characters were.
+  // JSON is UTF-8 (see bodyEncodingProblem).
   const json = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
     const raw = body as Buffer;
     if (raw.length === 0) return done(null, undefined);
-    const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(request.headers['content-type'] ?? '');
-    if (charset && !/^utf-?8$/i.test(charset[1])) {
-      return done(
-        new ApiError(
-          400,
-          'invalid_encoding',
-          `The request body must be UTF-8, not ${charset[1].slice(0, 40)}.`,
-        ),
-      );
-    }
-    if (!isUtf8(raw)) {
-      return done(new ApiError(400, 'invalid_encoding', 'The request body is not valid UTF-8.'));
-    }
+    const problem = bodyEncodingProblem(request.headers['content-type'], raw);
+    if (problem) return done(problem);
     json(request, raw.toString('utf8'), (err, parsed) => {
       if (err) return done(err);
       try {

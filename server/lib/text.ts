@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import { ApiError } from './errors.ts';
 
 /**
@@ -31,6 +32,26 @@ export function checkTexts(value: unknown, path = ''): void {
     for (const [key, item] of Object.entries(value))
       checkTexts(item, path ? `${path}.${key}` : key);
   }
+}
+
+/**
+ * Why a request body cannot be read as JSON text: a `charset` other than
+ * UTF-8, or bytes that are not UTF-8, which would otherwise be stored with
+ * U+FFFD where its characters were. Null when it can.
+ */
+export function bodyEncodingProblem(contentType: string | undefined, raw: Buffer): ApiError | null {
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? '');
+  if (charset && !/^utf-?8$/i.test(charset[1])) {
+    return new ApiError(
+      400,
+      'invalid_encoding',
+      `The request body must be UTF-8, not ${charset[1].slice(0, 40)}.`,
+    );
+  }
+  if (!isUtf8(raw)) {
+    return new ApiError(400, 'invalid_encoding', 'The request body is not valid UTF-8.');
+  }
+  return null;
 }
 
 /** Characters as a person counts them: a surrogate pair is one. */

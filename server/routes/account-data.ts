@@ -1,17 +1,19 @@
 import { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import type { onRequestAsyncHookHandler } from 'fastify';
+import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import {
   accountRecords,
   importReadings,
   readingSummary,
   readingsInTimeOrder,
 } from '../db/account-data.ts';
+import { importDatabase } from '../db/import-connection.ts';
 import { findUserById } from '../db/users.ts';
-import type { ReadingRow } from '../db/types.ts';
+import type { NewReading, ReadingRow } from '../db/types.ts';
 import { signedIn } from '../lib/auth.ts';
-import { ApiError, unauthorized } from '../lib/errors.ts';
+import { ApiError, describeValidation, invalidJson, unauthorized } from '../lib/errors.ts';
 import {
   csvHeader,
   csvRow,
@@ -24,9 +26,18 @@ import {
   timeFromIso,
 } from '../lib/export-format.ts';
 import { ownPace, pacedBody, type ImportPace } from '../lib/import-pace.ts';
+import { parseJsonInSlices, Slices, type ParseWhole } from '../lib/json-slices.ts';
 import { limiter } from '../lib/limits.ts';
 import { accountFull, checkReadingSizes, importBodyLimitFor } from '../lib/quotas.ts';
-import { exportSchema, importSchema, summarySchema } from '../schemas/account-data.ts';
+import {
+  exportSchema,
+  importedFile,
+  importedFileHead,
+  importedReading,
+  importSchema,
+  summarySchema,
+} from '../schemas/account-data.ts';
+import { bodyEncodingProblem, checkTexts } from '../lib/text.ts';
 import type { Services } from '../services.ts';
 
 /** Written out piece by piece; a piece is sent once it holds this many characters. */
@@ -159,69 +170,140 @@ export const accountDataRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       ownPace.delete(socket);
     });
   };
-  app.post(
-    '/import',
-    {
-      schema: importSchema,
-      bodyLimit: importLimit,
-      onRequest: [countImport, admitImport],
-      preParsing: async (_request, reply, payload) => {
-        const paced = pacedBody(payload, importPace);
-        // The rest of a body cut short is not read: the connection goes with the answer.
-        paced.once('error', () => reply.header('connection', 'close'));
-        return paced;
-      },
-    },
-    async (request) => {
-      const { userId } = request.caller!;
-      const file = request.body;
-      if (file.version !== exportVersion) {
-        throw new ApiError(
+  // The import reads its body as bytes and parses it itself, a slice at a
+  // time: a plugin of its own holds that parser.
+  await app.register(async (own) => {
+    const json = own.getDefaultJsonParser('error', 'error');
+    own.removeContentTypeParser('application/json');
+    own.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+      const raw = body as Buffer;
+      const problem =
+        raw.length === 0 ? null : bodyEncodingProblem(request.headers['content-type'], raw);
+      if (problem) done(problem);
+      else done(null, raw);
+    });
+
+    /** One piece of the file parsed whole, as the service parses any body. */
+    const parseWhole =
+      (request: FastifyRequest): ParseWhole =>
+      (text, path) => {
+        let parsed: unknown;
+        let failure: Error | null = null;
+        json(request, text, (err, value) => {
+          failure = err;
+          parsed = value;
+        });
+        if (failure) throw failure;
+        checkTexts(parsed, path);
+        return parsed;
+      };
+
+    /** The file as the schemas describe it, its readings checked one by one. */
+    async function checkedFile(request: FastifyRequest, body: unknown, slices: Slices) {
+      const refuse = (errors: unknown, prefix = '') =>
+        new ApiError(
           400,
-          'unknown_version',
-          `This file is an export of version ${file.version}; this service reads version ${exportVersion}.`,
+          'invalid_request',
+          describeValidation(
+            ((errors ?? []) as { instancePath: string }[]).map((e) => ({
+              ...e,
+              instancePath: prefix + e.instancePath,
+            })) as Parameters<typeof describeValidation>[0],
+            'body',
+          ),
         );
+      const head = request.compileValidationSchema(importedFileHead);
+      if (!head(body)) throw refuse(head.errors);
+      const one = request.compileValidationSchema(importedReading);
+      const { readings } = body as { readings: unknown[] };
+      for (const [i, reading] of readings.entries()) {
+        if (!one(reading)) throw refuse(one.errors, `/readings/${i}`);
+        await slices.pause();
       }
-      const seen = new Set<number>();
-      const readings = file.readings.map((reading, i) => {
-        const where = `Reading ${i + 1} of the file (timestamp ${reading.timestamp})`;
-        if (seen.has(reading.timestamp)) {
-          throw new ApiError(400, 'invalid_file', `${where} has the timestamp of an earlier one.`);
+      return body as FromSchema<typeof importedFile>;
+    }
+
+    own.post(
+      '/import',
+      {
+        schema: importSchema,
+        bodyLimit: importLimit,
+        onRequest: [countImport, admitImport],
+        preParsing: async (_request, reply, payload) => {
+          const paced = pacedBody(payload, importPace);
+          // The rest of a body cut short is not read: the connection goes with the answer.
+          paced.once('error', () => reply.header('connection', 'close'));
+          return paced;
+        },
+      },
+      async (request) => {
+        const { userId } = request.caller!;
+        const slices = new Slices();
+        const raw = request.body as Buffer;
+        const body =
+          raw.length === 0
+            ? undefined
+            : await parseJsonInSlices(raw, parseWhole(request), invalidJson, slices);
+        const file = await checkedFile(request, body, slices);
+        if (file.version !== exportVersion) {
+          throw new ApiError(
+            400,
+            'unknown_version',
+            `This file is an export of version ${file.version}; this service reads version ${exportVersion}.`,
+          );
         }
-        seen.add(reading.timestamp);
-        const times = [reading.createdAt ?? null, reading.updatedAt ?? null].map((text) => {
-          if (text === null) return null;
-          const ms = timeFromIso(text);
-          if (ms === undefined) {
+        const seen = new Set<number>();
+        const readings: Omit<NewReading, 'user_id'>[] = [];
+        for (const [i, reading] of file.readings.entries()) {
+          const where = `Reading ${i + 1} of the file (timestamp ${reading.timestamp})`;
+          if (seen.has(reading.timestamp)) {
             throw new ApiError(
               400,
               'invalid_file',
-              `${where} holds the time "${text}", which is no date.`,
+              `${where} has the timestamp of an earlier one.`,
             );
           }
-          return ms;
-        });
-        const texts = importedTexts({ ...reading, layout: reading.layout as never });
-        const notes = reading.notes ?? null;
-        try {
-          checkReadingSizes({ ...texts, notes }, config.limits);
-        } catch (err) {
-          if (err instanceof ApiError) {
-            throw new ApiError(err.statusCode, err.code, `${where}: ${err.description}`);
+          seen.add(reading.timestamp);
+          const times = [reading.createdAt ?? null, reading.updatedAt ?? null].map((text) => {
+            if (text === null) return null;
+            const ms = timeFromIso(text);
+            if (ms === undefined) {
+              throw new ApiError(
+                400,
+                'invalid_file',
+                `${where} holds the time "${text}", which is no date.`,
+              );
+            }
+            return ms;
+          });
+          const texts = importedTexts({ ...reading, layout: reading.layout as never });
+          const notes = reading.notes ?? null;
+          try {
+            checkReadingSizes({ ...texts, notes }, config.limits);
+          } catch (err) {
+            if (err instanceof ApiError) {
+              throw new ApiError(err.statusCode, err.code, `${where}: ${err.description}`);
+            }
+            throw err;
           }
-          throw err;
+          readings.push({
+            timestamp: reading.timestamp,
+            ...texts,
+            notes,
+            created_at: times[0],
+            updated_at: times[1],
+          });
+          await slices.pause();
         }
-        return {
-          timestamp: reading.timestamp,
-          ...texts,
-          notes,
-          created_at: times[0],
-          updated_at: times[1],
-        };
-      });
-      const result = await importReadings(db, userId, readings, config.limits.readingsPerAccount);
-      if (result === 'full') throw accountFull(config.limits);
-      return { status: 'OK', ...result };
-    },
-  );
+        const result = await importReadings(
+          importDatabase(db),
+          userId,
+          readings,
+          config.limits.readingsPerAccount,
+        );
+        if (result === 'full') throw accountFull(config.limits);
+        return { status: 'OK', ...result };
+      },
+    );
+  });
 };
