@@ -8,7 +8,8 @@
  * default limits). It is sent again and again, one at a time, each time to an
  * account that lacks its readings, from a process of its own, while 200
  * reading lookups a second of 200 other accounts are timed from when each was
- * due, so that a stall counts for every lookup it held up.
+ * due, so that a stall counts for every lookup it held up. The lookups go
+ * over 64 connections taken in turn, so that they reach every worker.
  *
  *   npx tsx scripts/bench-import.ts      SQLite as one process, and PostgreSQL
  *                                        as two workers when BENCH_DATABASE_URL
@@ -220,8 +221,12 @@ function startImports(port: number, accounts: FixtureUser[]) {
  * stall of the service counts for every lookup due during it.
  */
 async function lookups(port: number, users: FixtureUser[], rate = 200) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-  const latencies: number[] = [];
+  // Every socket opened first and then taken in turn, so that the lookups reach
+  // every worker of the service, the one holding the import among them: a
+  // keep-alive agent otherwise sends them all over the one or two sockets it
+  // used last, which may both lead to a worker with nothing else to do.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 64, scheduling: 'fifo' });
+  let latencies: number[] = [];
   let failures = 0;
   const lookup = (user: FixtureUser, due: number) =>
     new Promise<void>((resolve) => {
@@ -251,6 +256,9 @@ async function lookups(port: number, users: FixtureUser[], rate = 200) {
         resolve();
       });
     });
+  await Promise.all(users.slice(0, 64).map((user) => lookup(user, performance.now())));
+  latencies = [];
+  failures = 0;
   const asked: Promise<void>[] = [];
   const start = performance.now();
   for (let i = 0; i < seconds * rate; i++) {

@@ -130,7 +130,7 @@ describe('imports over real connections', () => {
   const admitted = (count: number) =>
     vi.waitFor(() => expect(vi.getTimerCount()).toBe(count), { timeout: 5000 });
 
-  it("admits one import per account, before its body arrives, and leaves the other slot to other accounts'", async () => {
+  it('admits one import per account, before its body arrives, and leaves the other slot to other accounts', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const [slow, other, third, fourth] = await Promise.all(
       ['slow', 'other', 'third', 'fourth'].map((name) => newUser(t, name)),
