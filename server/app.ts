@@ -1,5 +1,4 @@
 import fastifyWebsocket from '@fastify/websocket';
-import { isUtf8 } from 'node:buffer';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
@@ -7,6 +6,7 @@ import { deleteExpired, liveSessionHashes } from './db/sessions.ts';
 import { migrateToLatest, openDatabase, type Db, type OpenOptions } from './db/index.ts';
 import { createAuthenticator, sessionCacheMs } from './lib/auth.ts';
 import { ApiError, installErrorHandler } from './lib/errors.ts';
+import { defaultImportPace, ownPace, type ImportPace } from './lib/import-pace.ts';
 import { defaultRateLimits, type RateLimits } from './lib/limits.ts';
 import { ServiceLogs, loggerOptions, type LoggerOptions } from './lib/logging.ts';
 import { createMailer, type Mailer } from './lib/mailer.ts';
@@ -14,7 +14,7 @@ import { alone, endedTimeoutMs, processCounters, type Peers } from './lib/peers.
 import { createRealtimeHub } from './lib/realtime.ts';
 import { bodyLimitFor } from './lib/quotas.ts';
 import { redisPeers } from './lib/redis-peers.ts';
-import { checkTexts } from './lib/text.ts';
+import { bodyEncodingProblem, checkTexts } from './lib/text.ts';
 import { apiCors, securityHeaders } from './plugins/security.ts';
 import { accountDataRoutes } from './routes/account-data.ts';
 import { accountsRoutes } from './routes/accounts.ts';
@@ -31,6 +31,8 @@ export interface AppOptions {
   now?: () => number;
   rateLimits?: Partial<RateLimits>;
   realtime?: Partial<RealtimeTiming>;
+  /** How fast an import's body must arrive. */
+  importPace?: Partial<ImportPace>;
   /** False for none; otherwise changes to the logger's options (a test's stream, its level). */
   logger?: false | LoggerOptions;
   /**
@@ -61,6 +63,8 @@ const maxHeadersTimeoutMs = 10_000;
  */
 function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  // An import's body keeps a pace of its own, longer than the request time-out allows.
+  if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT' && ownPace.has(socket)) return;
   const [status, reason, code, description] =
     err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
       ? [408, 'Request Timeout', 'request_timeout', 'The request took too long to arrive.']
@@ -174,7 +178,11 @@ export async function mochiluna(app: FastifyInstance, options: AppOptions): Prom
   // Each route module is a plugin of its own: its prefix and its hooks hold for its routes only.
   app.decorateRequest('caller', null);
   await app.register(accountsRoutes, { prefix: '/api/1/accounts', services });
-  await app.register(accountDataRoutes, { prefix: '/api/1/accounts/me', services });
+  await app.register(accountDataRoutes, {
+    prefix: '/api/1/accounts/me',
+    services,
+    importPace: { ...defaultImportPace, ...options.importPace },
+  });
   await app.register(objectsRoutes, { prefix: '/api/1/objects', services });
   await app.register(realtimeRoutes, {
     prefix: '/api/1',
@@ -224,26 +232,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   // Clients that always send Content-Type: application/json also send it on a
   // POST without a body (sign-out); an empty body is no body, not broken JSON.
-  // JSON is UTF-8: a body in another encoding, or with bytes that are not
-  // UTF-8, would otherwise be stored with U+FFFD where its characters were.
+  // JSON is UTF-8 (see bodyEncodingProblem).
   const json = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
     const raw = body as Buffer;
     if (raw.length === 0) return done(null, undefined);
-    const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(request.headers['content-type'] ?? '');
-    if (charset && !/^utf-?8$/i.test(charset[1])) {
-      return done(
-        new ApiError(
-          400,
-          'invalid_encoding',
-          `The request body must be UTF-8, not ${charset[1].slice(0, 40)}.`,
-        ),
-      );
-    }
-    if (!isUtf8(raw)) {
-      return done(new ApiError(400, 'invalid_encoding', 'The request body is not valid UTF-8.'));
-    }
+    const problem = bodyEncodingProblem(request.headers['content-type'], raw);
+    if (problem) return done(problem);
     json(request, raw.toString('utf8'), (err, parsed) => {
       if (err) return done(err);
       try {

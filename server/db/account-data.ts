@@ -2,6 +2,7 @@
  * What one account holds across the tables, taken as a whole: counted, read
  * out in timestamp order, restored, deleted.
  */
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Db } from './index.ts';
 import type { NewReading, ReadingRow } from './types.ts';
 
@@ -119,6 +120,8 @@ export async function importReadings(
         .returning('id')
         .execute();
       created += stored.length;
+      // Other requests go on between the slices; the transaction keeps the import whole.
+      await nextTurn();
     }
     return { created, skipped: readings.length - created };
   });

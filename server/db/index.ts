@@ -5,6 +5,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.ts';
+import { withImportConnection } from './import-connection.ts';
 import { migrations } from './migrations/index.ts';
 import { batchReads, batchWrites, cachingConnection, queryPool } from './fast/index.ts';
 import type { Database, Db } from './types.ts';
@@ -58,7 +59,20 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
   if (!cluster.isWorker) sqlite.pragma('mmap_size = 1073741824');
   // Writes of other connections wait this long for the lock; the hot path's never do (see fast/).
   const connection = cachingConnection(sqlite, 5000);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
+  const db =
+    config.file === ':memory:'
+      ? new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) })
+      : withImportConnection(
+          connection,
+          config.file,
+          (pages) => sqlite.pragma(`wal_autocheckpoint = ${pages}`),
+          () => {
+            const own = new SqliteDatabase(config.file);
+            own.pragma('synchronous = NORMAL');
+            own.pragma('foreign_keys = ON');
+            return own;
+          },
+        );
   batchReads(db, connection);
   batchWrites(db, connection);
   return db;

@@ -91,13 +91,18 @@ function article(type: string): string {
     .join(' or ');
 }
 
+const invalidJsonWords: [string, string] = [
+  'invalid_json',
+  'The request body is not valid JSON, or it holds a forbidden key such as "__proto__".',
+];
+
+/** The refusal of a body that is not JSON, as Fastify's parser's refusal is answered. */
+export const invalidJson = () => new ApiError(400, ...invalidJsonWords);
+
 /** Fastify's own 4xx refusals, reworded for a person. */
 const fastifyCodes: Record<string, [string, string]> = {
   // secure-json-parse's refusal of __proto__ and constructor.prototype keys lands here too.
-  FST_ERR_CTP_INVALID_JSON_BODY: [
-    'invalid_json',
-    'The request body is not valid JSON, or it holds a forbidden key such as "__proto__".',
-  ],
+  FST_ERR_CTP_INVALID_JSON_BODY: invalidJsonWords,
   FST_ERR_CTP_EMPTY_JSON_BODY: ['invalid_json', 'The request body is empty; it must be JSON.'],
   FST_ERR_CTP_INVALID_MEDIA_TYPE: [
     'unsupported_media_type',

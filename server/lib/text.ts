@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import { ApiError } from './errors.ts';
 
 /**
@@ -40,10 +41,13 @@ const levelOf = (container: object): Level =>
 /**
  * Refuses a parsed JSON body that nests deeper than `maxJsonDepth` or holds a
  * text that cannot be stored, naming where. Walked with a stack of its own, so
- * that no body can overflow the call stack.
+ * that no body can overflow the call stack. `path` names where in a larger
+ * body the value lies, when it is a piece parsed on its own (an import's
+ * reading): its levels count toward the depth, and it leads every refusal.
  */
-export function checkTexts(value: unknown): void {
-  if (typeof value === 'string') return checkText(value, []);
+export function checkTexts(value: unknown, path = ''): void {
+  const outer = path ? path.split('.') : [];
+  if (typeof value === 'string') return checkText(value, outer, []);
   if (typeof value !== 'object' || value === null) return;
   const levels = [levelOf(value)];
   while (levels.length > 0) {
@@ -58,9 +62,9 @@ export function checkTexts(value: unknown): void {
       ? (container as Record<string, unknown>)[names[at]]
       : (container as unknown[])[at];
     if (typeof item === 'string') {
-      checkText(item, levels);
+      checkText(item, outer, levels);
     } else if (typeof item === 'object' && item !== null) {
-      if (levels.length >= maxJsonDepth) {
+      if (outer.length + levels.length >= maxJsonDepth) {
         throw new ApiError(
           400,
           'invalid_json',
@@ -72,13 +76,14 @@ export function checkTexts(value: unknown): void {
   }
 }
 
-function checkText(text: string, levels: Level[]): void {
+function checkText(text: string, outer: string[], levels: Level[]): void {
   const problem = unstorable(text);
   if (!problem) return;
   // The member being looked at on each level, read only for the refusal.
-  const path = levels
-    .map(({ names, next }) => (names ? names[next - 1] : String(next - 1)))
-    .join('.');
+  const path = [
+    ...outer,
+    ...levels.map(({ names, next }) => (names ? names[next - 1] : String(next - 1))),
+  ].join('.');
   const where = path ? `"${path}"` : 'The request body';
   throw new ApiError(400, 'invalid_text', `${where} ${problem}.`);
 }
@@ -96,6 +101,26 @@ export function nestingDepth(value: unknown): number {
     }
   }
   return deepest;
+}
+
+/**
+ * Why a request body cannot be read as JSON text: a `charset` other than
+ * UTF-8, or bytes that are not UTF-8, which would otherwise be stored with
+ * U+FFFD where its characters were. Null when it can.
+ */
+export function bodyEncodingProblem(contentType: string | undefined, raw: Buffer): ApiError | null {
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? '');
+  if (charset && !/^utf-?8$/i.test(charset[1])) {
+    return new ApiError(
+      400,
+      'invalid_encoding',
+      `The request body must be UTF-8, not ${charset[1].slice(0, 40)}.`,
+    );
+  }
+  if (!isUtf8(raw)) {
+    return new ApiError(400, 'invalid_encoding', 'The request body is not valid UTF-8.');
+  }
+  return null;
 }
 
 /** Characters as a person counts them: a surrogate pair is one. */

@@ -1,16 +1,19 @@
 import { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import {
   accountRecords,
   importReadings,
   readingSummary,
   readingsInTimeOrder,
 } from '../db/account-data.ts';
+import { importDatabase } from '../db/import-connection.ts';
 import { findUserById } from '../db/users.ts';
-import type { ReadingRow } from '../db/types.ts';
+import type { NewReading, ReadingRow } from '../db/types.ts';
 import { signedIn } from '../lib/auth.ts';
-import { ApiError, unauthorized } from '../lib/errors.ts';
+import { ApiError, describeValidation, invalidJson, unauthorized } from '../lib/errors.ts';
 import {
   csvHeader,
   csvRow,
@@ -22,9 +25,19 @@ import {
   jsonTail,
   timeFromIso,
 } from '../lib/export-format.ts';
+import { ownPace, pacedBody, type ImportPace } from '../lib/import-pace.ts';
+import { parseJsonInSlices, Slices, type ParseWhole } from '../lib/json-slices.ts';
 import { limiter } from '../lib/limits.ts';
 import { accountFull, checkReadingSizes, importBodyLimitFor } from '../lib/quotas.ts';
-import { exportSchema, importSchema, summarySchema } from '../schemas/account-data.ts';
+import {
+  exportSchema,
+  importedFile,
+  importedFileHead,
+  importedReading,
+  importSchema,
+  summarySchema,
+} from '../schemas/account-data.ts';
+import { bodyEncodingProblem, checkTexts } from '../lib/text.ts';
 import type { Services } from '../services.ts';
 
 /** Written out piece by piece; a piece is sent once it holds this many characters. */
@@ -64,8 +77,8 @@ const importsAtOnce = 2;
  * summary, as a file to take away, and restored from such a file.
  */
 export const accountDataRoutes: FastifyPluginAsyncJsonSchemaToTs<{
-  Options: { services: Services };
-}> = async (app, { services }) => {
+  Options: { services: Services; importPace: ImportPace };
+}> = async (app, { services, importPace }) => {
   const { db, auth, config, now, limits } = services;
   app.addHook('onRequest', signedIn(auth));
   const perAccount = (name: 'exportPerAccount' | 'importPerAccount') =>
@@ -124,77 +137,173 @@ export const accountDataRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     },
   );
 
-  let importing = 0;
-  app.post(
-    '/import',
-    {
-      schema: importSchema,
-      bodyLimit: importLimit,
-      // Counted before the body is read, which is what takes the memory.
-      onRequest: async (request, reply) => {
-        if (importing >= importsAtOnce) {
-          reply.header('retry-after', '30');
+  // Admitted before the body is read, which is what takes the memory and the
+  // time: counted against the account's limit, one at a time per account, and
+  // `importsAtOnce` in this process.
+  const importing = new Set<number>();
+  let slotsTaken = 0;
+  const countImport = perAccount('importPerAccount');
+  const admitImport: onRequestAsyncHookHandler = async (request, reply) => {
+    const { userId } = request.caller!;
+    if (importing.has(userId)) {
+      throw new ApiError(
+        409,
+        'import_under_way',
+        'A backup is being restored to this account just now. Please wait until it has finished.',
+      );
+    }
+    if (slotsTaken >= importsAtOnce) {
+      reply.header('retry-after', '30');
+      throw new ApiError(
+        503,
+        'busy',
+        'Other backups are being restored just now. Please try again in a minute.',
+      );
+    }
+    importing.add(userId);
+    slotsTaken += 1;
+    const socket = request.raw.socket;
+    ownPace.add(socket);
+    reply.raw.once('close', () => {
+      importing.delete(userId);
+      slotsTaken -= 1;
+      ownPace.delete(socket);
+    });
+  };
+  // The import reads its body as bytes and parses it itself, a slice at a
+  // time: a plugin of its own holds that parser.
+  await app.register(async (own) => {
+    const json = own.getDefaultJsonParser('error', 'error');
+    own.removeContentTypeParser('application/json');
+    own.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+      const raw = body as Buffer;
+      const problem =
+        raw.length === 0 ? null : bodyEncodingProblem(request.headers['content-type'], raw);
+      if (problem) done(problem);
+      else done(null, raw);
+    });
+
+    /** One piece of the file parsed whole, as the service parses any body. */
+    const parseWhole =
+      (request: FastifyRequest): ParseWhole =>
+      (text, path) => {
+        let parsed: unknown;
+        let failure: Error | null = null;
+        json(request, text, (err, value) => {
+          failure = err;
+          parsed = value;
+        });
+        if (failure) throw failure;
+        checkTexts(parsed, path);
+        return parsed;
+      };
+
+    /** The file as the schemas describe it, its readings checked one by one. */
+    async function checkedFile(request: FastifyRequest, body: unknown, slices: Slices) {
+      const refuse = (errors: unknown, prefix = '') =>
+        new ApiError(
+          400,
+          'invalid_request',
+          describeValidation(
+            ((errors ?? []) as { instancePath: string }[]).map((e) => ({
+              ...e,
+              instancePath: prefix + e.instancePath,
+            })) as Parameters<typeof describeValidation>[0],
+            'body',
+          ),
+        );
+      const head = request.compileValidationSchema(importedFileHead);
+      if (!head(body)) throw refuse(head.errors);
+      const one = request.compileValidationSchema(importedReading);
+      const { readings } = body as { readings: unknown[] };
+      for (const [i, reading] of readings.entries()) {
+        if (!one(reading)) throw refuse(one.errors, `/readings/${i}`);
+        await slices.pause();
+      }
+      return body as FromSchema<typeof importedFile>;
+    }
+
+    own.post(
+      '/import',
+      {
+        schema: importSchema,
+        bodyLimit: importLimit,
+        onRequest: [countImport, admitImport],
+        preParsing: async (_request, reply, payload) => {
+          const paced = pacedBody(payload, importPace);
+          // The rest of a body cut short is not read: the connection goes with the answer.
+          paced.once('error', () => reply.header('connection', 'close'));
+          return paced;
+        },
+      },
+      async (request) => {
+        const { userId } = request.caller!;
+        const slices = new Slices();
+        const raw = request.body as Buffer;
+        const body =
+          raw.length === 0
+            ? undefined
+            : await parseJsonInSlices(raw, parseWhole(request), invalidJson, slices);
+        const file = await checkedFile(request, body, slices);
+        if (file.version !== exportVersion) {
           throw new ApiError(
-            503,
-            'busy',
-            'Other backups are being restored just now. Please try again in a minute.',
+            400,
+            'unknown_version',
+            `This file is an export of version ${file.version}; this service reads version ${exportVersion}.`,
           );
         }
-        importing += 1;
-        reply.raw.once('close', () => (importing -= 1));
-      },
-      preHandler: perAccount('importPerAccount'),
-    },
-    async (request) => {
-      const { userId } = request.caller!;
-      const file = request.body;
-      if (file.version !== exportVersion) {
-        throw new ApiError(
-          400,
-          'unknown_version',
-          `This file is an export of version ${file.version}; this service reads version ${exportVersion}.`,
-        );
-      }
-      const seen = new Set<number>();
-      const readings = file.readings.map((reading, i) => {
-        const where = `Reading ${i + 1} of the file (timestamp ${reading.timestamp})`;
-        if (seen.has(reading.timestamp)) {
-          throw new ApiError(400, 'invalid_file', `${where} has the timestamp of an earlier one.`);
-        }
-        seen.add(reading.timestamp);
-        const times = [reading.createdAt ?? null, reading.updatedAt ?? null].map((text) => {
-          if (text === null) return null;
-          const ms = timeFromIso(text);
-          if (ms === undefined) {
+        const seen = new Set<number>();
+        const readings: Omit<NewReading, 'user_id'>[] = [];
+        for (const [i, reading] of file.readings.entries()) {
+          const where = `Reading ${i + 1} of the file (timestamp ${reading.timestamp})`;
+          if (seen.has(reading.timestamp)) {
             throw new ApiError(
               400,
               'invalid_file',
-              `${where} holds the time "${text}", which is no date.`,
+              `${where} has the timestamp of an earlier one.`,
             );
           }
-          return ms;
-        });
-        const texts = importedTexts({ ...reading, layout: reading.layout as never });
-        const notes = reading.notes ?? null;
-        try {
-          checkReadingSizes({ ...texts, notes }, config.limits);
-        } catch (err) {
-          if (err instanceof ApiError) {
-            throw new ApiError(err.statusCode, err.code, `${where}: ${err.description}`);
+          seen.add(reading.timestamp);
+          const times = [reading.createdAt ?? null, reading.updatedAt ?? null].map((text) => {
+            if (text === null) return null;
+            const ms = timeFromIso(text);
+            if (ms === undefined) {
+              throw new ApiError(
+                400,
+                'invalid_file',
+                `${where} holds the time "${text}", which is no date.`,
+              );
+            }
+            return ms;
+          });
+          const texts = importedTexts({ ...reading, layout: reading.layout as never });
+          const notes = reading.notes ?? null;
+          try {
+            checkReadingSizes({ ...texts, notes }, config.limits);
+          } catch (err) {
+            if (err instanceof ApiError) {
+              throw new ApiError(err.statusCode, err.code, `${where}: ${err.description}`);
+            }
+            throw err;
           }
-          throw err;
+          readings.push({
+            timestamp: reading.timestamp,
+            ...texts,
+            notes,
+            created_at: times[0],
+            updated_at: times[1],
+          });
+          await slices.pause();
         }
-        return {
-          timestamp: reading.timestamp,
-          ...texts,
-          notes,
-          created_at: times[0],
-          updated_at: times[1],
-        };
-      });
-      const result = await importReadings(db, userId, readings, config.limits.readingsPerAccount);
-      if (result === 'full') throw accountFull(config.limits);
-      return { status: 'OK', ...result };
-    },
-  );
+        const result = await importReadings(
+          importDatabase(db),
+          userId,
+          readings,
+          config.limits.readingsPerAccount,
+        );
+        if (result === 'full') throw accountFull(config.limits);
+        return { status: 'OK', ...result };
+      },
+    );
+  });
 };

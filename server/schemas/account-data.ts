@@ -55,7 +55,7 @@ export const exportSchema = {
 } as const;
 
 /** One reading of an export, as the export writes it. */
-const importedReading = {
+export const importedReading = {
   type: 'object',
   additionalProperties: false,
   required: ['timestamp', 'question', 'spread'],
@@ -72,20 +72,36 @@ const importedReading = {
   },
 } as const;
 
+const fileMembers = {
+  version: { type: 'integer' },
+  // Written by the export, read by people: the import takes readings only.
+  exportedAt: {},
+  account: {},
+} as const;
+
+/** An export as the import takes it. */
+export const importedFile = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['version', 'readings'],
+  properties: { ...fileMembers, readings: { type: 'array', items: importedReading } },
+} as const;
+
+/**
+ * The same without a look inside the readings: the import checks them one by
+ * one against `importedReading`, a slice at a time.
+ */
+export const importedFileHead = {
+  ...importedFile,
+  properties: { ...fileMembers, readings: { type: 'array' } },
+} as const;
+
+/**
+ * The body is an export of up to 32 MiB: read as it is and parsed, checked and
+ * stored in slices by the route (`importedFile`), never in one turn.
+ */
 export const importSchema = {
   headers: bearerHeaders,
-  body: {
-    type: 'object',
-    additionalProperties: false,
-    required: ['version', 'readings'],
-    properties: {
-      version: { type: 'integer' },
-      // Written by the export, read by people: the import takes readings only.
-      exportedAt: {},
-      account: {},
-      readings: { type: 'array', items: importedReading },
-    },
-  },
   response: {
     200: {
       type: 'object',
@@ -96,7 +112,7 @@ export const importSchema = {
       },
       required: ['status', 'created', 'skipped'],
     },
-    ...errors(400, 401, 403, 413, 415, 429, 503),
+    ...errors(400, 401, 403, 408, 409, 413, 415, 429, 503),
   },
 } as const;
 

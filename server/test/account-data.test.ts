@@ -291,6 +291,60 @@ for (const dialect of dialects) {
       });
     });
 
+    /** A file larger than the service parses in one piece, its readings with a real layout. */
+    const largeFile = (
+      count: number,
+      change: (reading: Record<string, unknown>, i: number) => void = () => {},
+    ) => {
+      const readings = Array.from({ length: count }, (_, i) => {
+        const reading: Record<string, unknown> = {
+          timestamp: 1_000 + i,
+          question: `Question ${i} ☾`,
+          spread: 'spread-3',
+          layout: JSON.parse(layout('The Fool', 'The Magician', 'The High Priestess')),
+          notes: 'n'.repeat(800),
+        };
+        change(reading, i);
+        return reading;
+      });
+      return JSON.stringify({ version: 1, exportedAt: '2026-01-01T00:00:00.000Z', readings });
+    };
+
+    it('stores a large import whole while other requests, writes among them, go on, and shows none of it before', async () => {
+      const user = await newUser(t, 'large');
+      const other = await newUser(t, 'beside');
+      const file = largeFile(3000);
+      let done = false;
+      const importing = importInto(user, file).finally(() => (done = true));
+      const seen = new Set<number>();
+      const signIns: number[] = [];
+      while (!done) {
+        await new Promise((resolve) => setImmediate(resolve));
+        const held = await t.db
+          .selectFrom('readings')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('user_id', '=', user.id)
+          .executeTakeFirstOrThrow();
+        seen.add(Number(held.n));
+        if (signIns.length < 8) {
+          const res = await t.app.inject({
+            method: 'POST',
+            url: '/api/1/accounts/signin',
+            payload: { username: other.email, password: other.password },
+            remoteAddress: `10.88.0.${signIns.length + 1}`,
+          });
+          signIns.push(res.statusCode);
+        }
+      }
+      expect((await importing).json()).toEqual({ status: 'OK', created: 3000, skipped: 0 });
+      expect(signIns.length).toBeGreaterThan(0);
+      expect(signIns.every((status) => status === 200)).toBe(true);
+      expect([...seen].every((n) => n === 0 || n === 3000)).toBe(true);
+      const rows = await storedReadings(user.id);
+      expect(rows).toHaveLength(3000);
+      expect(rows[2999]).toMatchObject({ timestamp: 3999, notes: 'n'.repeat(800) });
+    });
+
     const good = { timestamp: 1, question: 'q', spread: 'spread-1' };
     it.each([
       ['text that is not JSON', '{"version":1,"readings":[', 400],
@@ -312,6 +366,18 @@ for (const dialect of dialects) {
         400,
       ],
       ['an unknown member', { version: 1, readings: [{ ...good, owner: 5 }] }, 400],
+      [
+        'a large file with a NUL in a late reading',
+        largeFile(600, (r, i) => i === 590 && (r.notes = 'a\u0000b')),
+        400,
+      ],
+      [
+        'a large file with an unknown member in a late reading',
+        largeFile(600, (r, i) => i === 590 && (r.owner = 5)),
+        400,
+      ],
+      ['a large file that breaks off', largeFile(600).slice(0, -200), 400],
+      ['a large file with a trailing comma', largeFile(600).replace(/\]\}$/, ',]}'), 400],
       [
         'notes past their limit',
         { version: 1, readings: [good, { ...good, timestamp: 2, notes: 'n'.repeat(300_000) }] },
