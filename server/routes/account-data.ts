@@ -9,7 +9,7 @@ import {
 } from '../db/account-data.ts';
 import { findUserById } from '../db/users.ts';
 import type { ReadingRow } from '../db/types.ts';
-import { signedIn } from '../lib/auth.ts';
+import { sessionEnded, signedIn } from '../lib/auth.ts';
 import { ApiError, unauthorized } from '../lib/errors.ts';
 import {
   csvHeader,
@@ -194,6 +194,7 @@ export const accountDataRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       });
       const result = await importReadings(db, userId, readings, config.limits.readingsPerAccount);
       if (result === 'full') throw accountFull(config.limits);
+      if (result === 'gone') throw sessionEnded();
       return { status: 'OK', ...result };
     },
   );
