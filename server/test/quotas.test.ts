@@ -134,6 +134,32 @@ for (const dialect of dialects) {
         });
         expect(all.json().data).toHaveLength(30);
       });
+
+      it('fills the last places with creates sent at once, and refuses the rest', async () => {
+        // On SQLite these share one write transaction; on PostgreSQL they run side by side.
+        const cy = await newUser(t, 'last');
+        await t.db
+          .insertInto('readings')
+          .values(
+            Array.from({ length: 25 }, (_, i) => ({
+              user_id: cy.id,
+              timestamp: i,
+              attributes: '{}',
+            })),
+          )
+          .execute();
+        const answers = await Promise.all(Array.from({ length: 10 }, () => create(cy, {})));
+        expect(answers.map((a) => a.statusCode).sort()).toEqual([
+          ...Array(5).fill(201),
+          ...Array(5).fill(413),
+        ]);
+        const held = await t.db
+          .selectFrom('readings')
+          .select('id')
+          .where('user_id', '=', cy.id)
+          .execute();
+        expect(held).toHaveLength(30);
+      });
     },
   );
 
