@@ -423,9 +423,11 @@ const insertBatch = 200;
 
 /**
  * Stores readings of one owner in the transaction `trx`, all of them, unless
- * they would take the account past `maxPerOwner` ('full': none is stored) or
- * the account is gone ('gone'). A timestamp the owner already holds is
- * skipped. Gives how many were stored; the triggers add them to the count.
+ * the account's count and all of them together pass `maxPerOwner` ('full':
+ * none is stored) or the account is gone ('gone'). A timestamp the owner
+ * already holds is skipped. Gives how many were stored; the triggers add them
+ * to the count. An import that stores its readings in several slices calls it
+ * once per slice, in one transaction or in one each.
  */
 export async function addReadings(
   trx: Db,

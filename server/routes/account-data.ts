@@ -194,7 +194,10 @@ export const accountDataRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       });
       const result = await importReadings(db, userId, readings, config.limits.readingsPerAccount);
       if (result === 'full') throw accountFull(config.limits);
-      if (result === 'gone') throw sessionEnded();
+      if (result === 'gone') {
+        auth.forget([request.caller!.tokenHash]);
+        throw sessionEnded();
+      }
       return { status: 'OK', ...result };
     },
   );

@@ -215,8 +215,11 @@ export const objectsRoutes: FastifyPluginAsyncJsonSchemaToTs<{
         limits.readingsPerAccount,
       );
       if (row === 'full') throw accountFull(limits);
-      // The account was deleted while the create was on its way: its session went with it.
-      if (row === 'gone') throw sessionEnded();
+      if (row === 'gone') {
+        // The account was deleted while the create was on its way: its session went with it.
+        auth.forget([caller.tokenHash]);
+        throw sessionEnded();
+      }
       return reply.code(201).send(toReadingRecord(row));
     } catch (err) {
       if (isUniqueViolation(err)) throw duplicate();

@@ -466,6 +466,9 @@ for (const dialect of dialects) {
         const res = await send(user);
         expect(res.statusCode).toBe(401);
         expect(res.json()).toEqual(sessionEnded);
+        // And the node no longer believes the session for what comes next.
+        const next = await t.app.inject({ url: '/api/1/objects/readings', headers: user.auth });
+        expect(next.json()).toEqual(sessionEnded);
         expect(await rowsOf(t.db, user.id, [tokenHash(user.token)])).toMatchObject({
           sessionTokens: 0,
           users: 0,
