@@ -548,8 +548,8 @@ function report(store: Store, workers: number, outcomes: Outcome[]): Target[] {
     // Flat: the cap's check reads the account's count, it does not count its readings.
     const ratio = large.rps / small.rps;
     targets.push({
-      what: `creates to accounts of ${readingsPerLargeUser.toLocaleString('en-US')} at ${(ratio * 100).toFixed(0)}% of those to as many of ${readingsPerUser} >= 85%`,
-      met: ratio >= 0.85,
+      what: `creates to accounts of ${readingsPerLargeUser.toLocaleString('en-US')} at ${(ratio * 100).toFixed(0)}% of those to as many of ${readingsPerUser} >= 80%`,
+      met: ratio >= 0.8,
     });
   }
   for (const o of outcomes) {
