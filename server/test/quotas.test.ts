@@ -421,9 +421,10 @@ for (const dialect of dialects) {
         const { db } = scratch;
         // The schema as the version before it left it, with readings already stored.
         await readingCounts.down(db);
-        const [ann, bea, cy] = await Promise.all(
-          ['ann', 'bea', 'cy'].map((n) => storedAccount(db, `${n}@count.example`)),
-        );
+        // One after another, so that their ids come in this order.
+        const ann = await storedAccount(db, 'ann@count.example');
+        const bea = await storedAccount(db, 'bea@count.example');
+        const cy = await storedAccount(db, 'cy@count.example');
         const rows = (user: { id: number }, timestamps: number[]) =>
           timestamps.map((timestamp) => ({ user_id: user.id, timestamp, attributes: '{}' }));
         await db
