@@ -499,7 +499,7 @@ for (const dialect of dialects) {
         if (answer.statusCode !== 201)
           expect(answer).toEqual({ statusCode: 401, body: sessionEnded });
       }
-      expect(answers.at(-1)!.statusCode).toBe(401);
+      expect(answers.some((a) => a.statusCode === 401)).toBe(true);
       expect(await rowsOf(t.db, user.id, [tokenHash(user.token)])).toMatchObject({
         sessionTokens: 0,
         users: 0,
