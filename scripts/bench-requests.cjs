@@ -10,19 +10,35 @@ const { threadId } = require('node:worker_threads');
 // load this module once into the bench's own thread).
 let fixture = null;
 let fixtureFile = null;
-const users = () => {
+const loaded = () => {
   if (fixtureFile !== process.env.BENCH_FIXTURE) {
     fixtureFile = process.env.BENCH_FIXTURE;
     fixture = JSON.parse(fs.readFileSync(fixtureFile, 'utf8'));
   }
-  return fixture.users;
+  return fixture;
 };
+const users = () => loaded().users;
 const pick = (list) => list[Math.floor(Math.random() * list.length)];
 const auth = (user) => ({ authorization: `Bearer ${user.token}` });
 const filter = (condition) => encodeURIComponent(JSON.stringify([condition]));
 // Creates need timestamps no other thread or earlier run uses.
 let created = 0;
 const createBase = 2_000_000_000_000 + threadId * 1_000_000_000 + (Date.now() % 1_000_000) * 1000;
+
+/** A new reading of `user`'s, at a timestamp of its own. */
+function create(user) {
+  created += 1;
+  return {
+    method: 'POST',
+    path: '/api/1/objects/readings',
+    headers: { ...auth(user), 'content-type': 'application/json' },
+    body: JSON.stringify({
+      timestamp: createBase + created,
+      attributes: '{"question":"bench","spread":"spread-1"}',
+      user: user.id,
+    }),
+  };
+}
 
 const scenarios = {
   bare: () => ({ method: 'GET', path: '/bench/bare' }),
@@ -43,20 +59,10 @@ const scenarios = {
       headers: auth(user),
     };
   },
-  create: () => {
-    const user = pick(users());
-    created += 1;
-    return {
-      method: 'POST',
-      path: '/api/1/objects/readings',
-      headers: { ...auth(user), 'content-type': 'application/json' },
-      body: JSON.stringify({
-        timestamp: createBase + created,
-        attributes: '{"question":"bench","spread":"spread-1"}',
-        user: user.id,
-      }),
-    };
-  },
+  create: () => create(pick(users())),
+  // As many accounts of the usual size as there are large ones.
+  'create-few': () => create(users()[Math.floor(Math.random() * loaded().largeUsers.length)]),
+  'create-large': () => create(pick(loaded().largeUsers)),
   update: () => {
     const user = pick(users());
     return {

@@ -38,6 +38,13 @@ import { SPREADS } from '../src/catalog/spreads.ts';
 
 const users = 1000;
 const readingsPerUser = 100;
+/**
+ * Accounts far larger than the others, for the creates: what a create costs
+ * must not grow with the account it goes to. They are measured beside as many
+ * of the others, since creates of one account take turns: fewer accounts, more waits.
+ */
+const largeUsers = 40;
+const readingsPerLargeUser = 10_000;
 const connections = 50;
 /** Sending threads: 50 connections over 5 threads keeps the sender well below its limit. */
 const senderThreads = 5;
@@ -52,6 +59,8 @@ const requestsModule = fileURLToPath(new URL('./bench-requests.cjs', import.meta
 /** What autocannon's threads read (bench-requests.cjs): the accounts and their readings. */
 export interface Fixture {
   users: { token: string; id: number; readingIds: number[]; timestamps: number[] }[];
+  /** Accounts of `readingsPerLargeUser` short readings each. */
+  largeUsers?: { token: string; id: number }[];
   /** Bytes of one user's list answer, for the report. */
   listBytes?: number;
 }
@@ -127,6 +136,52 @@ export async function seed(db: Db): Promise<Fixture['users']> {
   return out;
 }
 
+/** The large accounts: a short question each and no layout, so the seed stays small. */
+async function seedLarge(db: Db): Promise<NonNullable<Fixture['largeUsers']>> {
+  const now = Date.now();
+  const rows = await db
+    .insertInto('users')
+    .values(
+      Array.from({ length: largeUsers }, (_, i) => ({
+        email: `large${i}@example.com`,
+        email_lower: `large${i}@example.com`,
+        first_name: 'Large',
+        last_name: ' ',
+        password_hash: 'not-used',
+        created_at: now,
+      })),
+    )
+    .returning('id')
+    .execute();
+  const out = rows.map((row) => ({ token: newToken(), id: row.id }));
+  await db
+    .insertInto('sessions')
+    .values(
+      out.map((u) => ({
+        token_hash: tokenHash(u.token),
+        user_id: u.id,
+        created_at: now,
+        expires_at: now + 7 * 86_400_000,
+      })),
+    )
+    .execute();
+  for (const u of out) {
+    for (let start = 0; start < readingsPerLargeUser; start += 1000) {
+      await db
+        .insertInto('readings')
+        .values(
+          Array.from({ length: 1000 }, (_, k) => ({
+            user_id: u.id,
+            timestamp: baseTimestamp + start + k,
+            attributes: `{"question":"large ${start + k}","spread":"spread-1"}`,
+          })),
+        )
+        .execute();
+    }
+  }
+  return out;
+}
+
 /** A seeded database that every service of one dialect's runs opens. */
 interface Store {
   name: string;
@@ -163,6 +218,7 @@ async function seedStore(name: string, url: string): Promise<Store> {
   const db = openDatabase(database, { searchPath });
   await migrateToLatest(db);
   const fixtureUsers = await seed(db);
+  const fixtureLarge = await seedLarge(db);
   await db.destroy();
   const one = Array.from({ length: readingsPerUser }, (_, k) => ({
     id: 100_000 + k,
@@ -171,7 +227,8 @@ async function seedStore(name: string, url: string): Promise<Store> {
     user: 1,
   }));
   const listBytes = Buffer.byteLength(JSON.stringify({ data: one }));
-  fs.writeFileSync(fixtureFile, JSON.stringify({ users: fixtureUsers, listBytes }));
+  const fixture: Fixture = { users: fixtureUsers, largeUsers: fixtureLarge, listBytes };
+  fs.writeFileSync(fixtureFile, JSON.stringify(fixture));
   return {
     name,
     database,
@@ -296,7 +353,7 @@ export function cpuMs(root: number): number | null {
   return total;
 }
 
-type Scenario = 'bare' | 'lookup' | 'list' | 'create' | 'update';
+type Scenario = 'bare' | 'lookup' | 'list' | 'create' | 'create-few' | 'create-large' | 'update';
 
 interface Running {
   port: number;
@@ -406,6 +463,9 @@ async function withService<T>(
   }
 }
 
+const createSmall = `create, ${largeUsers} of ${readingsPerUser}`;
+const createLarge = `create, ${largeUsers} of ${readingsPerLargeUser.toLocaleString('en-US')}`;
+
 async function benchService(store: Store, workers: number): Promise<Outcome[]> {
   const label = `${store.name.toLowerCase()}-${workers}`;
   return withService(store, workers, defaultLogLevel, label, async (server) => {
@@ -414,6 +474,8 @@ async function benchService(store: Store, workers: number): Promise<Outcome[]> {
     outcomes.push(await run('reading lookup', server, 'lookup'));
     outcomes.push(await run('list by user (100)', server, 'list'));
     outcomes.push(await run('create', server, 'create'));
+    outcomes.push(await run(createSmall, server, 'create-few'));
+    outcomes.push(await run(createLarge, server, 'create-large'));
     outcomes.push(await run('update', server, 'update'));
     // The same lookup one at a time: what a single request costs without a queue.
     outcomes.push(await run('lookup, 1 connection', server, 'lookup', 1));
@@ -461,7 +523,7 @@ function report(store: Store, workers: number, outcomes: Outcome[]): Target[] {
   const bare = outcomes.find((o) => o.name === 'bare route')?.rps ?? NaN;
   const shown = `${store.name}, ${workers === 1 ? 'one process' : `${workers} workers`}`;
   console.log(
-    `\n${shown}: ${users} users, ${users * readingsPerUser} readings, lists of ${(store.listBytes / 1024).toFixed(0)} kB, ` +
+    `\n${shown}: ${users} users of ${readingsPerUser} readings and ${largeUsers} of ${readingsPerLargeUser.toLocaleString('en-US')}, lists of ${(store.listBytes / 1024).toFixed(0)} kB, ` +
       `${connections} connections from ${senderThreads} threads unless said, ${seconds} s each, LOG_LEVEL=${defaultLogLevel}`,
   );
   table(outcomes, () => bare);
@@ -479,6 +541,16 @@ function report(store: Store, workers: number, outcomes: Outcome[]): Target[] {
   if (list && workers === 1) {
     targets.push({ what: `list ${list.rps.toFixed(0)} req/s >= 750`, met: list.rps >= 750 });
     targets.push({ what: `list p99 ${list.p99.toFixed(1)} ms < 100 ms`, met: list.p99 < 100 });
+  }
+  const small = outcomes.find((o) => o.name === createSmall);
+  const large = outcomes.find((o) => o.name === createLarge);
+  if (small && large) {
+    // Flat: the cap's check reads the account's count, it does not count its readings.
+    const ratio = large.rps / small.rps;
+    targets.push({
+      what: `creates to accounts of ${readingsPerLargeUser.toLocaleString('en-US')} at ${(ratio * 100).toFixed(0)}% of those to as many of ${readingsPerUser} >= 80%`,
+      met: ratio >= 0.8,
+    });
   }
   for (const o of outcomes) {
     if (o.failures > 0) targets.push({ what: `${o.name}: ${o.failures} failures`, met: false });

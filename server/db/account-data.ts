@@ -4,6 +4,7 @@
  */
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Db } from './index.ts';
+import { addReadings, holdReadingCount } from './readings.ts';
 import type { NewReading, ReadingRow } from './types.ts';
 
 export type ReadingSummary = {
@@ -84,16 +85,14 @@ export async function* readingsInTimeOrder(db: Db, ownerId: number): AsyncGenera
   }
 }
 
-/** Readings written per statement: well below either database's limit of parameters. */
-const insertBatch = 200;
-
-export type ImportResult = { created: number; skipped: number } | 'full';
+export type ImportResult = { created: number; skipped: number } | 'full' | 'gone';
 
 /**
  * Stores the readings whose timestamps the owner does not hold yet, all or
  * none, in one transaction; 'full' (and nothing stored) when they would take
- * the account past `maxPerOwner`. A reading that another request stores for
- * the same timestamp meanwhile is skipped, not doubled.
+ * the account past `maxPerOwner`, 'gone' when the account no longer exists.
+ * The account's row is held from the start, so no create or other import of
+ * it comes in between.
  */
 export async function importReadings(
   db: Db,
@@ -102,6 +101,7 @@ export async function importReadings(
   maxPerOwner: number,
 ): Promise<ImportResult> {
   return db.transaction().execute(async (trx) => {
+    if ((await holdReadingCount(trx, ownerId)) === null) return 'gone';
     const held = await trx
       .selectFrom('readings')
       .select('timestamp')
@@ -109,20 +109,9 @@ export async function importReadings(
       .execute();
     const known = new Set(held.map((r) => r.timestamp));
     const missing = readings.filter((r) => !known.has(r.timestamp));
-    if (held.length + missing.length > maxPerOwner) return 'full';
-    let created = 0;
-    for (let i = 0; i < missing.length; i += insertBatch) {
-      const rows = missing.slice(i, i + insertBatch).map((r) => ({ ...r, user_id: ownerId }));
-      const stored = await trx
-        .insertInto('readings')
-        .values(rows)
-        .onConflict((oc) => oc.columns(['user_id', 'timestamp']).doNothing())
-        .returning('id')
-        .execute();
-      created += stored.length;
-      // Other requests go on between the slices; the transaction keeps the import whole.
-      await nextTurn();
-    }
+    // Other requests go on between the slices; the transaction keeps the import whole.
+    const created = await addReadings(trx, ownerId, missing, maxPerOwner, () => nextTurn());
+    if (typeof created !== 'number') return created;
     return { created, skipped: readings.length - created };
   });
 }
@@ -139,6 +128,9 @@ export async function deleteAccount(
   receipt: { tokenHash: string; expiresAt: number },
 ): Promise<string[] | null> {
   return db.transaction().execute(async (trx) => {
+    // Creates and imports of the account wait for it: each lands before and
+    // goes with the account, or after and finds it gone.
+    await holdReadingCount(trx, userId);
     await trx.deleteFrom('readings').where('user_id', '=', userId).execute();
     await trx.deleteFrom('password_resets').where('user_id', '=', userId).execute();
     const sessions = await trx

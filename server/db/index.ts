@@ -104,6 +104,17 @@ async function withDatabase<T>(
 ): Promise<T> {
   let db: Db | undefined;
   try {
+    if (
+      config.dialect === 'postgres' &&
+      !config.transactionPooler &&
+      (await sharesBackends(config.url))
+    ) {
+      throw new StartupError(
+        `The database that DATABASE_URL names (${describeDatabase(config)}) is reached through a pooler ` +
+          'in transaction mode, which runs the statements of one connection on different server ' +
+          'connections, where the prepared ones do not exist: set DATABASE_POOLER=transaction.',
+      );
+    }
     db = openDatabase(config, options);
     return await work(db);
   } catch (err) {
@@ -114,6 +125,34 @@ async function withDatabase<T>(
     );
   } finally {
     await db?.destroy().catch(() => undefined);
+  }
+}
+
+/**
+ * Whether the server at `url` runs one connection's statements on different
+ * backends, as a pooler in transaction mode does: two connections, held open
+ * at once, each ask twice in turn for their backend's process id. Straight to
+ * PostgreSQL, or through a pooler in session mode, each keeps a backend of its
+ * own; in transaction mode they share one (a pooler takes the idle server
+ * connection used last) or move between several. Found at start, before the
+ * hot path's prepared statements would fail on lookups.
+ */
+async function sharesBackends(url: string): Promise<boolean> {
+  const clients = [0, 1].map(() => new pg.Client({ connectionString: url }));
+  try {
+    for (const client of clients) client.on('error', () => {});
+    await Promise.all(clients.map((client) => client.connect()));
+    const seen = clients.map(() => new Set<number>());
+    for (let round = 0; round < 2; round++) {
+      for (const [i, client] of clients.entries()) {
+        const { rows } = await client.query<{ pid: number }>('select pg_backend_pid() as pid');
+        seen[i].add(rows[0].pid);
+      }
+    }
+    const [a, b] = seen;
+    return a.size > 1 || b.size > 1 || [...a].some((pid) => b.has(pid));
+  } finally {
+    await Promise.all(clients.map((client) => client.end().catch(() => undefined)));
   }
 }
 

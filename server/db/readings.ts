@@ -6,8 +6,8 @@
  *   on PostgreSQL a list's chunk is `readingListWithinBudget`, which has the
  *   budget in its SQL;
  * - `readingChunk`, on SQLite a chunk of an owner's whole list, read as one value;
- * - `readingInsert`, the create with its per-owner count: on SQLite in the
- *   write transaction of its turn.
+ * - `readingInsert`, the create, checked against the count in its owner's
+ *   row: on SQLite in the write transaction of its turn.
  * The update is a plain Kysely query that on SQLite runs in that write
  * transaction too; a list whose "in" holds more than `maxPreparedValues`
  * values is a plain Kysely query.
@@ -318,17 +318,20 @@ export function readingChunks(
 }
 
 /**
- * Stores a reading unless its owner already keeps `maxPerOwner` of them (then
- * undefined). Counted and stored in one statement, so on SQLite no create slips
- * past the count; on PostgreSQL creates that run at the very same moment may
- * each see the count before the others, which lets an account pass the limit
- * by at most that many.
+ * Stores a reading unless its owner already keeps `maxPerOwner` of them
+ * ('full') or is gone ('gone', an account deleted while the request was on its
+ * way). The count is the one in the owner's row, which the triggers of
+ * `readings` keep, so the check costs the same for an account of any size; on
+ * PostgreSQL the row stays locked until the insert commits, so the next writer
+ * of the account reads the count this one leaves, and on SQLite writes take
+ * turns anyway (those of one write batch one after another, each seeing the
+ * one before).
  */
 export async function insertReading(
   db: Db,
   reading: NewReading,
   maxPerOwner: number,
-): Promise<ReadingRow | undefined> {
+): Promise<ReadingRow | 'full' | 'gone'> {
   const [row] = await readingInsert(db, null, {
     owner: reading.user_id,
     timestamp: reading.timestamp,
@@ -338,7 +341,14 @@ export async function insertReading(
     at: reading.created_at ?? null,
     max: maxPerOwner,
   });
-  return row;
+  if (row) return row;
+  // Only a refusal asks which of the two it was.
+  const owner = await db
+    .selectFrom('users')
+    .select('id')
+    .where('id', '=', reading.user_id)
+    .executeTakeFirst();
+  return owner ? 'full' : 'gone';
 }
 
 export type InsertValues = {
@@ -356,11 +366,24 @@ export type InsertValues = {
 export const readingInsert = preparedQuery(
   'reading insert',
   (db: Db, v: InsertValues, _shape: null) => {
-    const owned = db
-      .selectFrom('readings')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', v.owner);
     // Typed values: PostgreSQL cannot tell the types of bare parameters in a select list.
+    let owner = db
+      .selectFrom('users')
+      .select([
+        sql<number>`cast(${v.owner} as integer)`.as('user_id'),
+        sql<number>`cast(${v.timestamp} as bigint)`.as('timestamp'),
+        sql<string>`cast(${v.attributes} as text)`.as('attributes'),
+        sql<string | null>`cast(${v.spread} as text)`.as('spread'),
+        sql<string | null>`cast(${v.notes} as text)`.as('notes'),
+        sql<number | null>`cast(${v.at} as bigint)`.as('created_at'),
+        sql<number | null>`cast(${v.at} as bigint)`.as('updated_at'),
+      ])
+      .where('id', '=', v.owner)
+      .where('reading_count', '<', v.max);
+    // Without this, creates at the very same moment would each read the count
+    // before the others had added to it. A create that waited here reads the
+    // row again once the other has committed, and finds none if it was deleted.
+    if (isPostgres(db)) owner = owner.forNoKeyUpdate();
     return db
       .insertInto('readings')
       .columns([
@@ -372,23 +395,65 @@ export const readingInsert = preparedQuery(
         'created_at',
         'updated_at',
       ])
-      .expression(
-        db
-          .selectNoFrom([
-            sql<number>`cast(${v.owner} as integer)`.as('user_id'),
-            sql<number>`cast(${v.timestamp} as bigint)`.as('timestamp'),
-            sql<string>`cast(${v.attributes} as text)`.as('attributes'),
-            sql<string | null>`cast(${v.spread} as text)`.as('spread'),
-            sql<string | null>`cast(${v.notes} as text)`.as('notes'),
-            sql<number | null>`cast(${v.at} as bigint)`.as('created_at'),
-            sql<number | null>`cast(${v.at} as bigint)`.as('updated_at'),
-          ])
-          .where((eb) => eb(owned, '<', v.max)),
-      )
+      .expression(owner)
       .returningAll();
   },
   { write: true },
 );
+
+/**
+ * Takes the owner's row for the rest of the transaction `trx` and gives how
+ * many readings the account holds, or null when it is gone. Every create,
+ * import and deletion of the account waits for the row, so what `trx` reads of
+ * the account's readings afterwards stays so until it ends. (On SQLite the
+ * write makes the transaction the database's one writer from here.)
+ */
+export async function holdReadingCount(trx: Db, ownerId: number): Promise<number | null> {
+  const row = await trx
+    .updateTable('users')
+    .set((eb) => ({ reading_count: eb.ref('reading_count') }))
+    .where('id', '=', ownerId)
+    .returning('reading_count')
+    .executeTakeFirst();
+  return row ? row.reading_count : null;
+}
+
+/** Readings written per statement: well below either database's limit of parameters. */
+const insertBatch = 200;
+
+/**
+ * Stores readings of one owner in the transaction `trx`, all of them, unless
+ * the account's count and all of them together pass `maxPerOwner` ('full':
+ * none is stored) or the account is gone ('gone'). A timestamp the owner
+ * already holds is skipped. Gives how many were stored; the triggers add them
+ * to the count. An import that stores its readings in several slices calls it
+ * once per slice, in one transaction or in one each; `between` runs after
+ * each statement, so that a long one can let other requests in.
+ */
+export async function addReadings(
+  trx: Db,
+  ownerId: number,
+  readings: Omit<NewReading, 'user_id'>[],
+  maxPerOwner: number,
+  between: () => Promise<unknown> = async () => {},
+): Promise<number | 'full' | 'gone'> {
+  const held = await holdReadingCount(trx, ownerId);
+  if (held === null) return 'gone';
+  if (held + readings.length > maxPerOwner) return 'full';
+  let created = 0;
+  for (let i = 0; i < readings.length; i += insertBatch) {
+    const rows = readings.slice(i, i + insertBatch).map((r) => ({ ...r, user_id: ownerId }));
+    const stored = await trx
+      .insertInto('readings')
+      .values(rows)
+      .onConflict((oc) => oc.columns(['user_id', 'timestamp']).doNothing())
+      .returning('id')
+      .execute();
+    created += stored.length;
+    await between();
+  }
+  return created;
+}
 
 /** Changes only the given columns, and only on the owner's own record; `at` is when. */
 export async function updateReading(

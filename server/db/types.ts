@@ -22,6 +22,8 @@ export interface UsersTable {
   last_name: string;
   password_hash: string;
   created_at: number;
+  /** How many readings the account holds, kept by the database's triggers on `readings`. */
+  reading_count: Generated<number>;
 }
 
 export interface SessionsTable {

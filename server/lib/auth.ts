@@ -31,6 +31,10 @@ export interface Authenticator {
 
 type UserCaller = Extract<Caller, { kind: 'user' }>;
 
+/** The refusal of a request whose session is over, also when that shows only on the way in. */
+export const sessionEnded = () =>
+  unauthorized('Your session has ended or is not valid. Please log in.');
+
 declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in caller on routes behind `signedIn`, set before the body is even read. */
@@ -126,8 +130,7 @@ export function createAuthenticator(
   }
 
   function signedIn(caller: Caller | null): UserCaller {
-    if (caller === null)
-      throw unauthorized('Your session has ended or is not valid. Please log in.');
+    if (caller === null) throw sessionEnded();
     if (caller.kind === 'anonymous') {
       throw new ApiError(403, 'forbidden', 'Log in to see and keep your readings.');
     }

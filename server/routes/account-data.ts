@@ -12,7 +12,7 @@ import {
 import { importDatabase } from '../db/import-connection.ts';
 import { findUserById } from '../db/users.ts';
 import type { NewReading, ReadingRow } from '../db/types.ts';
-import { signedIn } from '../lib/auth.ts';
+import { sessionEnded, signedIn } from '../lib/auth.ts';
 import { ApiError, describeValidation, invalidJson, unauthorized } from '../lib/errors.ts';
 import {
   csvHeader,
@@ -302,6 +302,10 @@ export const accountDataRoutes: FastifyPluginAsyncJsonSchemaToTs<{
           config.limits.readingsPerAccount,
         );
         if (result === 'full') throw accountFull(config.limits);
+        if (result === 'gone') {
+          auth.forget([request.caller!.tokenHash]);
+          throw sessionEnded();
+        }
         return { status: 'OK', ...result };
       },
     );

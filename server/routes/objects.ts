@@ -12,7 +12,7 @@ import {
 } from '../db/readings.ts';
 import { listOwnUser, type UserColumn } from '../db/users.ts';
 import type { ReadingRow, ReadingUpdate } from '../db/types.ts';
-import { signedIn } from '../lib/auth.ts';
+import { sessionEnded, signedIn } from '../lib/auth.ts';
 import { ApiError } from '../lib/errors.ts';
 import { maxId, parseFilter, type Condition, type FieldSpec } from '../lib/filters.ts';
 import { accountFull, checkReadingSizes } from '../lib/quotas.ts';
@@ -214,7 +214,12 @@ export const objectsRoutes: FastifyPluginAsyncJsonSchemaToTs<{
         },
         limits.readingsPerAccount,
       );
-      if (!row) throw accountFull(limits);
+      if (row === 'full') throw accountFull(limits);
+      if (row === 'gone') {
+        // The account was deleted while the create was on its way: its session went with it.
+        auth.forget([caller.tokenHash]);
+        throw sessionEnded();
+      }
       return reply.code(201).send(toReadingRecord(row));
     } catch (err) {
       if (isUniqueViolation(err)) throw duplicate();

@@ -550,6 +550,78 @@ for (const dialect of dialects) {
       expect(await snapshot(t.db)).toEqual(before);
     });
 
+    const sessionEnded = {
+      error: 'unauthorized',
+      status: 'UNAUTHORIZED',
+      error_description: 'Your session has ended or is not valid. Please log in.',
+    };
+    const create = (user: TestUser, timestamp: number) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/1/objects/readings',
+        headers: user.auth,
+        payload: { timestamp, attributes: '{}' },
+      });
+
+    it.each([
+      ['a create', (user: TestUser) => create(user, 5)],
+      [
+        'an import',
+        (user: TestUser) => importInto(user, { version: 1, readings: [{ ...good, timestamp: 5 }] }),
+      ],
+    ])(
+      'answers %s whose account was deleted on its way in as the end of its session',
+      async (_name, send) => {
+        const user = await newUser(t, 'gone');
+        // This node has just seen the session, and believes it for a few seconds more.
+        await createReading(t, user, 1);
+        // Deleted by another node, which this one has not heard of yet.
+        await t.db.deleteFrom('users').where('id', '=', user.id).execute();
+        const res = await send(user);
+        expect(res.statusCode).toBe(401);
+        expect(res.json()).toEqual(sessionEnded);
+        // And the node no longer believes the session for what comes next.
+        const next = await t.app.inject({ url: '/api/1/objects/readings', headers: user.auth });
+        expect(next.json()).toEqual(sessionEnded);
+        expect(await rowsOf(t.db, user.id, [tokenHash(user.token)])).toMatchObject({
+          sessionTokens: 0,
+          users: 0,
+          readings: 0,
+          'orphan readings': 0,
+        });
+      },
+    );
+
+    it('answers creates racing the deletion of their account as stored or as the session ended', async () => {
+      const user = await newUser(t, 'racing');
+      await createReading(t, user, 1);
+      let next = 100;
+      let deleting = true;
+      const answers: { statusCode: number; body: unknown }[] = [];
+      const keepCreating = async () => {
+        while (deleting) {
+          const res = await create(user, (next += 1));
+          answers.push({ statusCode: res.statusCode, body: res.json() });
+        }
+      };
+      const creators = Array.from({ length: 4 }, keepCreating);
+      const deleted = await deleteAccount(user, user.password);
+      deleting = false;
+      await Promise.all(creators);
+      expect(deleted.statusCode).toBe(204);
+      for (const answer of answers) {
+        if (answer.statusCode !== 201)
+          expect(answer).toEqual({ statusCode: 401, body: sessionEnded });
+      }
+      expect(answers.some((a) => a.statusCode === 401)).toBe(true);
+      expect(await rowsOf(t.db, user.id, [tokenHash(user.token)])).toMatchObject({
+        sessionTokens: 0,
+        users: 0,
+        readings: 0,
+        'orphan readings': 0,
+      });
+    });
+
     it.each([
       ['no body', undefined, 400],
       ['no password', {}, 400],

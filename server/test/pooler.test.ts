@@ -13,6 +13,7 @@ import { parseConfig } from '../config.ts';
 import { migrateToLatest, openDatabase, type Db } from '../db/index.ts';
 import { anonymousToken, createReading, filterQuery, newUser, signUpToken } from './helpers.ts';
 import type { TestApp } from './helpers.ts';
+import { spawnService } from './service.ts';
 
 const pgUrl = process.env.TEST_DATABASE_URL?.trim() || null;
 const pgbouncer = ['/usr/sbin/pgbouncer', '/usr/bin/pgbouncer'].find((f) => fs.existsSync(f));
@@ -154,6 +155,9 @@ describe.skipIf(!pgUrl || !pgbouncer)('the service behind PgBouncer in transacti
         '[databases]',
         `mochiluna = host=${server.hostname} port=${server.port || 5432} ` +
           `dbname=${server.pathname.slice(1)} connect_query='set search_path to ${schema}'`,
+        // The same database in session mode, where each client keeps its server connection.
+        `mochiluna_session = host=${server.hostname} port=${server.port || 5432} ` +
+          `dbname=${server.pathname.slice(1)} connect_query='set search_path to ${schema}' pool_mode=session`,
         '[pgbouncer]',
         'listen_addr = 127.0.0.1',
         `listen_port = ${port}`,
@@ -187,9 +191,37 @@ describe.skipIf(!pgUrl || !pgbouncer)('the service behind PgBouncer in transacti
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('brings the schema up to date and answers creates, lookups and lists across its connections', async () => {
+  const bouncerUrl = (database: string) => {
     const server = new URL(pgUrl!);
-    const url = `postgres://${server.username}:${server.password}@127.0.0.1:${port}/mochiluna`;
+    return `postgres://${server.username}:${server.password}@127.0.0.1:${port}/${database}`;
+  };
+
+  it.each([
+    { mode: 'transaction', database: 'mochiluna', starts: false },
+    { mode: 'session', database: 'mochiluna_session', starts: true },
+  ])(
+    'starts with DATABASE_POOLER=none only when the pooler is in session mode ($mode)',
+    async ({ database, starts }) => {
+      const service = await spawnService(
+        { DATABASE_URL: bouncerUrl(database) },
+        { ready: starts ? undefined : null },
+      );
+      try {
+        if (starts) return;
+        expect(await service.exited).toBe(1);
+        const lines = service.output().trim().split('\n');
+        expect(lines).toHaveLength(1);
+        expect(lines[0]).toMatch(
+          /^The database that DATABASE_URL names \(.*127\.0\.0\.1:\d+.*\) is reached through a pooler in transaction mode.*: set DATABASE_POOLER=transaction\.$/,
+        );
+      } finally {
+        await service.stop();
+      }
+    },
+  );
+
+  it('brings the schema up to date and answers creates, lookups and lists across its connections', async () => {
+    const url = bouncerUrl('mochiluna');
     const s = await serviceOn({
       DATABASE_URL: url,
       DATABASE_POOL_SIZE: '8',

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest } from '../db/index.ts';
+import * as readingCounts from '../db/migrations/2026-12-25T08-00_reading-counts.ts';
 import {
   createReading,
   dialects,
@@ -132,6 +133,32 @@ for (const dialect of dialects) {
           headers: bea.auth,
         });
         expect(all.json().data).toHaveLength(30);
+      });
+
+      it('fills the last places with creates sent at once, and refuses the rest', async () => {
+        // On SQLite these share one write transaction; on PostgreSQL they run side by side.
+        const cy = await newUser(t, 'last');
+        await t.db
+          .insertInto('readings')
+          .values(
+            Array.from({ length: 25 }, (_, i) => ({
+              user_id: cy.id,
+              timestamp: i,
+              attributes: '{}',
+            })),
+          )
+          .execute();
+        const answers = await Promise.all(Array.from({ length: 10 }, () => create(cy, {})));
+        expect(answers.map((a) => a.statusCode).sort()).toEqual([
+          ...Array(5).fill(201),
+          ...Array(5).fill(413),
+        ]);
+        const held = await t.db
+          .selectFrom('readings')
+          .select('id')
+          .where('user_id', '=', cy.id)
+          .execute();
+        expect(held).toHaveLength(30);
       });
     },
   );
@@ -269,4 +296,168 @@ for (const dialect of dialects) {
       expect(lookup.json.data).toMatchObject([{ timestamp: ts + count - 1 }]);
     }, 60_000);
   });
+}
+
+/** What a write of the same moment may answer: stored, or refused for one of these reasons. */
+const heldBack = ['too_many_readings', 'busy'];
+
+for (const dialect of dialects) {
+  describe.skipIf(!dialect.url)(
+    `one account's writes at the same moment, on two workers on ${dialect.name}`,
+    () => {
+      const cap = 100;
+      let dir: string;
+      let scratch: ScratchDatabase;
+      let service: ServiceProcess | undefined;
+      let accounts = 0;
+      beforeAll(async () => {
+        dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mochiluna-cap-'));
+        scratch = await scratchDatabase(dialect, dir);
+        await migrateToLatest(scratch.db);
+        service = await spawnService({
+          DATABASE_URL: scratch.url,
+          WORKERS: '2',
+          MAX_READINGS_PER_ACCOUNT: String(cap),
+          LOG_LEVEL: 'warn',
+        });
+      }, 60_000);
+      afterAll(async () => {
+        await service?.stop();
+        await scratch?.db.destroy();
+        await scratch?.drop();
+        fs.rmSync(dir, { recursive: true, force: true });
+      });
+
+      const reading = (timestamp: number) => ({
+        timestamp,
+        question: `q${timestamp}`,
+        spread: 'spread-1',
+      });
+
+      // Each request on a connection of its own, so the two workers take turns.
+      it.each([
+        { name: 'three imports of 60', stored: 0, imports: [60, 60, 60], creates: 0 },
+        { name: 'creates past the last free places', stored: 90, imports: [], creates: 30 },
+        { name: 'imports and creates together', stored: 40, imports: [30, 30], creates: 40 },
+      ])(
+        'never take an account past its cap: $name',
+        async ({ stored, imports, creates }) => {
+          accounts += 1;
+          const { id, token } = await storedAccount(scratch.db, `cap${accounts}@example.com`);
+          const auth = { authorization: `Bearer ${token}` };
+          if (stored > 0) {
+            await scratch.db
+              .insertInto('readings')
+              .values(
+                Array.from({ length: stored }, (_, i) => ({
+                  user_id: id,
+                  timestamp: i + 1,
+                  attributes: attributes('stored'),
+                })),
+              )
+              .execute();
+          }
+          const port = service!.port;
+          const sent = await Promise.all([
+            ...imports.map((size, k) =>
+              request(port, 'POST', '/api/1/accounts/me/import', auth, {
+                version: 1,
+                readings: Array.from({ length: size }, (_, i) => reading(1000 * (k + 1) + i)),
+              }),
+            ),
+            ...Array.from({ length: creates }, (_, i) =>
+              request(port, 'POST', '/api/1/objects/readings', auth, {
+                timestamp: 100_000 + i,
+                attributes: attributes('created'),
+              }),
+            ),
+          ]);
+          let added = 0;
+          for (const answer of sent) {
+            if (answer.status === 200) added += answer.json.created as number;
+            else if (answer.status === 201) added += 1;
+            else expect(heldBack, JSON.stringify(answer)).toContain(answer.json.error);
+          }
+          const held = await scratch.db
+            .selectFrom('readings')
+            .select('id')
+            .where('user_id', '=', id)
+            .execute();
+          expect(held.length).toBeLessThanOrEqual(cap);
+          expect(held.length).toBe(stored + added);
+          // Creates alone fill every free place, and the account's row counts what it holds.
+          if (imports.length === 0) expect(held.length).toBe(cap);
+          const { reading_count } = await scratch.db
+            .selectFrom('users')
+            .select('reading_count')
+            .where('id', '=', id)
+            .executeTakeFirstOrThrow();
+          expect(reading_count).toBe(held.length);
+        },
+        30_000,
+      );
+    },
+  );
+}
+
+for (const dialect of dialects) {
+  describe.skipIf(!dialect.url)(
+    `the readings count in each account's row, on ${dialect.name}`,
+    () => {
+      let dir: string;
+      let scratch: ScratchDatabase;
+      beforeAll(async () => {
+        dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mochiluna-count-'));
+        scratch = await scratchDatabase(dialect, dir);
+        await migrateToLatest(scratch.db);
+      });
+      afterAll(async () => {
+        await scratch?.db.destroy();
+        await scratch?.drop();
+        fs.rmSync(dir, { recursive: true, force: true });
+      });
+
+      it('is filled from the readings stored before it, and follows every insert and delete', async () => {
+        const { db } = scratch;
+        // The schema as the version before it left it, with readings already stored.
+        await readingCounts.down(db);
+        // One after another, so that their ids come in this order.
+        const ann = await storedAccount(db, 'ann@count.example');
+        const bea = await storedAccount(db, 'bea@count.example');
+        const cy = await storedAccount(db, 'cy@count.example');
+        const rows = (user: { id: number }, timestamps: number[]) =>
+          timestamps.map((timestamp) => ({ user_id: user.id, timestamp, attributes: '{}' }));
+        await db
+          .insertInto('readings')
+          .values([...rows(ann, [1, 2, 3]), ...rows(bea, [1])])
+          .execute();
+        const counts = async () =>
+          (
+            await db
+              .selectFrom('users')
+              .select('reading_count')
+              .where('id', 'in', [ann.id, bea.id, cy.id])
+              .orderBy('id')
+              .execute()
+          ).map((r) => r.reading_count);
+
+        await readingCounts.up(db);
+        expect(await counts()).toEqual([3, 1, 0]);
+        await db
+          .insertInto('readings')
+          .values([...rows(ann, [4, 5]), ...rows(cy, [1])])
+          .execute();
+        await db
+          .deleteFrom('readings')
+          .where((eb) =>
+            eb.or([
+              eb.and([eb('user_id', '=', ann.id), eb('timestamp', '<', 3)]),
+              eb('user_id', '=', bea.id),
+            ]),
+          )
+          .execute();
+        expect(await counts()).toEqual([3, 0, 1]);
+      });
+    },
+  );
 }
