@@ -299,7 +299,7 @@ for (const dialect of dialects) {
 }
 
 /** What a write of the same moment may answer: stored, or refused for one of these reasons. */
-const heldBack = ['too_many_readings', 'busy'];
+const heldBack = ['too_many_readings', 'busy', 'import_under_way'];
 
 for (const dialect of dialects) {
   describe.skipIf(!dialect.url)(
