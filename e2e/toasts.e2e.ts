@@ -90,6 +90,12 @@ describe('toasts', () => {
         .poll(() => mainStack(page), SLOW)
         .toEqual(['app-settings', 'app-login', 'app-forgot']);
       await stackSettled(page);
+      // An address of its own: the service sends an address only so many reset mails an hour.
+      await replaceText(
+        // Not the copy Ionic puts in its place while it scrolls a field clear of the keyboard.
+        topScreen(page).locator('input[type="email"]:not(.cloned-input)'),
+        `toast-${viewport.width}-${Date.now()}@example.com`,
+      );
       await topScreen(page).getByRole('button', { name: 'New Password' }).tap();
       await expect.poll(() => mainStack(page), SLOW).toEqual(['app-settings', 'app-login']);
       await stackSettled(page);
