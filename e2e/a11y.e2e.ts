@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  aimAt,
   cardsAtRest,
   mainStack,
   openMenu,
@@ -69,6 +70,7 @@ describe('accessibility', () => {
     findings['notes'] = await seriousFindings(page);
     await topScreen(page).getByRole('button', { name: 'Back' }).first().tap();
     await expect.poll(() => mainStack(page)).toEqual(['app-home', 'app-reading']);
+    await aimAt(topScreen(page).getByRole('button', { name: 'Back' }).first());
     await topScreen(page).getByRole('button', { name: 'Back' }).first().tap();
     await expect.poll(() => mainStack(page)).toEqual(['app-home']);
 

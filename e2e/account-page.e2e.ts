@@ -1,9 +1,10 @@
 import AxeBuilder from '@axe-core/playwright';
 import Database from 'better-sqlite3';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
+import { anonymousToken } from '../src/settings';
 import { BASE_URL, serviceAccount, snapshot, tapAndType, useBrowser } from './harness';
 
 const PASSWORD = 'moonlit garden';
@@ -77,6 +78,27 @@ async function downloaded(page: Page, button: string): Promise<{ name: string; t
   return { name: download.suggestedFilename(), text: readFileSync(file, 'utf8') };
 }
 
+/** The link of the newest password-reset mail the service wrote to `email`, once it is there. */
+async function resetLink(email: string): Promise<string> {
+  const outbox = join(inject('dataDir'), 'outbox');
+  let link = '';
+  await expect
+    .poll(() => {
+      if (!existsSync(outbox)) return '';
+      for (const name of readdirSync(outbox).sort().reverse()) {
+        const text = readFileSync(join(outbox, name), 'utf8')
+          .replace(/=\r?\n/g, '')
+          .replace(/=([0-9A-F]{2})/g, (_m, h: string) => String.fromCharCode(parseInt(h, 16)));
+        if (!text.includes(email)) continue;
+        link = /https?:\/\/\S+\/reset-password#token=[A-Za-z0-9_-]+/.exec(text)?.[0] ?? '';
+        return link;
+      }
+      return '';
+    })
+    .not.toBe('');
+  return link;
+}
+
 describe('the account page', () => {
   const { phone } = useBrowser();
 
@@ -108,6 +130,16 @@ describe('the account page', () => {
     expect(await page.locator('#who').innerText()).toContain(email);
     expect(await seriousFindings(page)).toEqual([]);
     await snapshot(page, 'account-page-signed-in');
+
+    // Each download button on one line, whether they stand side by side or one under the other.
+    for (const name of ['Download JSON', 'Download CSV']) {
+      const lines = await page.getByRole('button', { name }).evaluate((button) => {
+        const range = document.createRange();
+        range.selectNodeContents(button);
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+      });
+      expect({ name, lines }).toEqual({ name, lines: 1 });
+    }
 
     const json = await downloaded(page, 'Download JSON');
     expect(json.name).toMatch(/^mochiluna-\d{4}-\d{2}-\d{2}\.json$/);
@@ -172,6 +204,42 @@ describe('the account page', () => {
     expect(
       await page.evaluate(() => [localStorage.length, sessionStorage.length, document.cookie]),
     ).toEqual([0, 0, '']);
+  });
+
+  it('finishes a password reset in the look of the account page, and leads on to it', async () => {
+    const email = `reset-${Date.now()}@example.com`;
+    await serviceAccount(email, PASSWORD);
+    const asked = await fetch(`${BASE_URL}/api/1/accounts/password-reset`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${anonymousToken}` },
+      body: JSON.stringify({ username: email }),
+    });
+    expect(asked.ok).toBe(true);
+    const link = await resetLink(email);
+    const page = await phone(undefined, { path: link.slice(link.indexOf('/reset-password')) });
+
+    // The account page's look: the logo at the top, on its paper-white ground.
+    await expect.poll(() => page.getByRole('img', { name: 'Mochiluna' }).isVisible()).toBe(true);
+    expect(
+      await page.evaluate(() => [
+        getComputedStyle(document.body).backgroundColor,
+        getComputedStyle(document.body).fontFamily,
+      ]),
+    ).toEqual(['rgb(246, 241, 231)', expect.stringMatching(/^Georgia/)]);
+    await tapAndType(page.getByLabel('New password'), 'a brand new moon');
+    await tapAndType(page.getByLabel('The same password again'), 'a brand new moon');
+    await page.getByRole('button', { name: 'Set new password' }).tap();
+    await expect.poll(() => status(page).innerText()).toMatch(/^Your new password is set\./);
+    expect(await seriousFindings(page)).toEqual([]);
+    await snapshot(page, 'reset-password-done');
+
+    await page.getByRole('link', { name: 'Go to your account' }).tap();
+    await expect.poll(() => page.url()).toBe(`${BASE_URL}/account`);
+    await expect.poll(() => page.getByLabel('E-mail address').isVisible()).toBe(true);
+    await tapAndType(page.getByLabel('E-mail address'), email);
+    await tapAndType(page.getByLabel('Password', { exact: true }), 'a brand new moon');
+    await page.getByRole('button', { name: 'Log in' }).tap();
+    await expect.poll(() => page.locator('#who').innerText()).toContain(email);
   });
 
   it('works with the app never opened, and keeps strictly to its own policy', async () => {

@@ -1,10 +1,12 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  aimAt,
   listedReadings,
   mainStack,
   openFromMenu,
   snapshot,
+  stackSettled,
   topScreen,
   useBrowser,
 } from './harness';
@@ -41,6 +43,8 @@ describe('back', () => {
     await home(page);
     await page.getByRole('button', { name: 'Get a reading' }).tap();
     await expect.poll(() => mainStack(page), SLOW).toEqual(['app-home', 'app-reading']);
+    // Where "Get a reading" was.
+    await aimAt(topScreen(page).getByRole('button', { name: 'Notes' }));
     await topScreen(page).getByRole('button', { name: 'Notes' }).tap();
     await expect
       .poll(() => mainStack(page), SLOW)
@@ -173,10 +177,32 @@ describe('a second tap', () => {
     expect(notes.y + notes.height).toBeGreaterThan(spot.y);
     expect(await listedReadings(page)).toHaveLength(1);
 
-    // Once the reading screen has settled, a tap there is its own.
+    // Once the reading screen has settled, a tap there is its own: at the same spot, once the
+    // finger has paused as a person does who has seen the new screen and aims at it.
+    await aimAt(topScreen(page).getByRole('button', { name: 'Notes' }));
     await topScreen(page).getByRole('button', { name: 'Notes' }).tap();
     await expect
       .poll(() => mainStack(page), SLOW)
       .toEqual(['app-home', 'app-reading', 'app-notes']);
+  });
+
+  it('on a back control is not a back on the screen it uncovers, whose back sits in its place', async () => {
+    const page = await phone();
+    await home(page);
+    await page.getByRole('button', { name: 'Get a reading' }).tap();
+    await expect.poll(() => mainStack(page), SLOW).toEqual(['app-home', 'app-reading']);
+    await topScreen(page).locator('.card').first().tap();
+    await expect.poll(() => mainStack(page), SLOW).toEqual(['app-home', 'app-reading', 'app-card']);
+    await stackSettled(page);
+    const button = (await topScreen(page).getByRole('button', { name: 'Back' }).boundingBox())!;
+    const spot = { x: button.x + button.width / 2, y: button.y + button.height / 2 };
+    await page.touchscreen.tap(spot.x, spot.y);
+    // A double tap, as a person makes it.
+    await page.waitForTimeout(150);
+    await page.touchscreen.tap(spot.x, spot.y);
+    await expect.poll(() => mainStack(page)).toEqual(['app-home', 'app-reading']);
+    await stackSettled(page);
+    expect(await mainStack(page)).toEqual(['app-home', 'app-reading']);
+    await snapshot(page, 'back-double-tap');
   });
 });

@@ -8,6 +8,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { SERIES_GAP_MS, SERIES_REACH_PX } from '../src/platform/repeat-taps';
 import { anonymousToken, signUpToken } from '../src/settings';
 import { findChromium } from '../tools/chromium';
 import { ANDROID_USER_AGENT, PHONE } from '../tools/phone';
@@ -71,6 +72,7 @@ export function useBrowser() {
   ): Promise<Page> {
     const context = await browser.newContext(options);
     open.push(context);
+    await context.addInitScript(watchLifts);
     const page = await context.newPage();
     await beforeLoad?.(page);
     await page.goto(origin + path);
@@ -117,6 +119,50 @@ export function useBrowser() {
   }
 
   return { phone, desktop, browser: () => browser };
+}
+
+/** Where and when the last finger lifted off the screen, for `aimAt`. */
+function watchLifts(): void {
+  addEventListener(
+    'touchend',
+    (event) => {
+      const touch = event.changedTouches[0];
+      if (!touch) return;
+      (window as unknown as { lastLift: object }).lastLift = {
+        x: touch.clientX,
+        y: touch.clientY,
+        at: performance.now(),
+      };
+    },
+    { capture: true, passive: true },
+  );
+}
+
+/**
+ * Waits, where the person's last tap landed on the spot of `target` a moment ago, as long as
+ * a person takes to see the screen that tap brought and aim at it. A tap there sooner is the
+ * second tap of a double tap, meant for the screen that left, and the app drops it.
+ */
+export async function aimAt(target: Locator): Promise<void> {
+  const page = target.page();
+  const box = await target.boundingBox();
+  if (!box) return;
+  const wait = await page.evaluate(
+    ({ x, y, reach, gap }) => {
+      const lift = (window as unknown as { lastLift?: { x: number; y: number; at: number } })
+        .lastLift;
+      if (!lift || Math.hypot(lift.x - x, lift.y - y) > reach) return 0;
+      return Math.max(0, gap - (performance.now() - lift.at));
+    },
+    {
+      x: box.x + box.width / 2,
+      y: box.y + box.height / 2,
+      // A little more than the app's reach: a tap lands near, not at, the middle of a control.
+      reach: SERIES_REACH_PX + 10,
+      gap: SERIES_GAP_MS + 20,
+    },
+  );
+  if (wait > 0) await page.waitForTimeout(wait);
 }
 
 /** Keeps a screenshot worth opening, under e2e/artifacts. */
@@ -355,7 +401,10 @@ export async function menuShown(page: Page): Promise<void> {
 
 /** Opens the side menu with a tap on the menu button, and waits until it is all there. */
 export async function openMenu(page: Page): Promise<void> {
-  await topScreen(page).getByRole('button', { name: 'Menu' }).tap();
+  const button = topScreen(page).getByRole('button', { name: 'Menu' });
+  // Often where Back was, on the screen before.
+  await aimAt(button);
+  await button.tap();
   await menuShown(page);
 }
 

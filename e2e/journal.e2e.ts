@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  aimAt,
   PHONE,
   SMALL_PHONE,
   cardsAtRest,
@@ -63,6 +64,8 @@ async function newReadingNotes(page: Page, question: string): Promise<void> {
   await page.getByRole('button', { name: 'Get a reading' }).tap();
   await expect.poll(() => mainStack(page)).toEqual(['app-home', 'app-reading']);
   await stackSettled(page);
+  // Where "Get a reading" was.
+  await aimAt(topScreen(page).getByRole('button', { name: 'Notes', exact: true }));
   await topScreen(page).getByRole('button', { name: 'Notes', exact: true }).tap();
   await expect.poll(() => mainStack(page)).toEqual(['app-home', 'app-reading', 'app-notes']);
   await stackSettled(page);

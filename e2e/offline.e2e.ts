@@ -1,7 +1,12 @@
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { OFFLINE_FAILURE } from '../src/cloud/accounts';
 import {
   mainStack,
+  openFromMenu,
   openMenu,
+  replaceText,
+  serviceAccount,
   snapshot,
   stackSettled,
   tapAndType,
@@ -99,4 +104,82 @@ describe('offline', () => {
       .poll(() => notes.locator('textarea').inputValue())
       .toBe('Written on the train,\nwith no signal.');
   });
+
+  it('says that the phone is offline where a request to the service fails for it', async () => {
+    const page = await phone();
+    const email = `offline-${Date.now()}@example.com`;
+    await serviceAccount(email, PASSWORD);
+    await expect
+      .poll(() => page.locator('app-home .swiper-slide').count(), { timeout: 10_000 })
+      .toBe(6);
+    // From the second start on, the service worker answers every request, for the network too.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      .toBe(true);
+    await openFromMenu(page, 'SETTINGS', 'app-settings');
+    await topScreen(page).getByRole('button', { name: 'Log In' }).tap();
+    await expect.poll(() => mainStack(page), SLOW).toEqual(['app-settings', 'app-login']);
+    await stackSettled(page);
+    await replaceText(topScreen(page).getByLabel('E-mail address', { exact: true }), email);
+    await replaceText(topScreen(page).getByLabel('Password', { exact: true }), PASSWORD);
+    await page.context().setOffline(true);
+
+    await topScreen(page).getByRole('button', { name: 'Log In', exact: true }).tap();
+    await toldOffline(page, 'offline-log-in');
+    expect(await mainStack(page)).toEqual(['app-settings', 'app-login']);
+
+    await topScreen(page).getByRole('button', { name: 'Help?' }).tap();
+    await expect
+      .poll(() => mainStack(page), SLOW)
+      .toEqual(['app-settings', 'app-login', 'app-forgot']);
+    await stackSettled(page);
+    await topScreen(page).getByRole('button', { name: 'New Password' }).tap();
+    await toldOffline(page);
+
+    await topScreen(page).getByRole('button', { name: 'Sign Up with Email' }).tap();
+    await expect
+      .poll(() => mainStack(page), SLOW)
+      .toEqual(['app-settings', 'app-login', 'app-signup']);
+    await stackSettled(page);
+    await topScreen(page).getByRole('button', { name: 'Sign Up', exact: true }).tap();
+    await toldOffline(page);
+
+    // Back online to log in; then the sync, offline.
+    await page.context().setOffline(false);
+    await topScreen(page).getByRole('button', { name: 'Log In', exact: true }).tap();
+    await expect.poll(() => mainStack(page), SLOW).toEqual(['app-settings', 'app-login']);
+    await stackSettled(page);
+    await replaceText(topScreen(page).getByLabel('E-mail address', { exact: true }), email);
+    await replaceText(topScreen(page).getByLabel('Password', { exact: true }), PASSWORD);
+    await topScreen(page).getByRole('button', { name: 'Log In', exact: true }).tap();
+    await expect.poll(() => mainStack(page), SLOW).toEqual(['app-home']);
+    await page
+      .locator('ion-toast')
+      .filter({ hasText: 'Welcome, friend!' })
+      .waitFor({ state: 'detached', timeout: 10_000 });
+    await openFromMenu(page, 'SETTINGS', 'app-settings');
+    await expect.poll(() => topScreen(page).locator('h1').innerText()).toBe('Hello!');
+    await page.context().setOffline(true);
+    await topScreen(page).getByRole('button', { name: 'Sync Readings' }).tap();
+    await toldOffline(page, 'offline-sync');
+  });
 });
+
+const PASSWORD = 'new moon rising';
+const SLOW = { timeout: 10_000 };
+
+/** Waits for the toast that says the phone is offline, and for it to go again. */
+async function toldOffline(page: Page, screenshot?: string): Promise<void> {
+  const told = page.locator('ion-toast').filter({ hasText: OFFLINE_FAILURE });
+  await told.waitFor();
+  // Alone: nothing else says that something went wrong, or that a download has begun.
+  expect(
+    await page
+      .locator('ion-toast')
+      .evaluateAll((toasts) => toasts.map((t) => (t as HTMLIonToastElement).message)),
+  ).toEqual([OFFLINE_FAILURE]);
+  if (screenshot) await snapshot(page, screenshot);
+  await told.waitFor({ state: 'detached', timeout: 10_000 });
+}

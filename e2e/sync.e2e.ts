@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import {
+  aimAt,
   BASE_URL,
   mainStack,
   openFromMenu,
@@ -152,7 +153,9 @@ async function shownCards(page: Page): Promise<string[]> {
 
 async function back(page: Page): Promise<void> {
   await still(page);
-  await topScreen(page).getByRole('button', { name: 'Back', exact: true }).tap();
+  const control = topScreen(page).getByRole('button', { name: 'Back', exact: true });
+  await aimAt(control);
+  await control.tap();
 }
 
 describe('the cloud copy of readings', () => {

@@ -6,7 +6,15 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../scripts/build.mjs';
 import { freePort, startLocalService, stopService, waitForServer } from '../tools/local-service';
-import { mainStack, openMenu, screenSettled, snapshot, topScreen, useBrowser } from './harness';
+import {
+  mainStack,
+  openMenu,
+  screenSettled,
+  snapshot,
+  tapAndType,
+  topScreen,
+  useBrowser,
+} from './harness';
 import { E2E_PORT } from './port';
 
 /** The next version: the same sources built again under a marker of its own. */
@@ -126,6 +134,16 @@ describe('a new version', () => {
     await page.locator('ion-menu ion-item', { hasText: 'READING' }).tap();
     await expect.poll(() => mainStack(page)).toEqual(['app-home']);
     await expect.poll(() => toast.getByText('A new version of Mochiluna is ready').count()).toBe(1);
+    // On Home it stands clear of the question box, which takes a tap and the keys as ever, and
+    // it can be put off.
+    const question = page.getByRole('textbox', { name: 'Your question' });
+    const box = (await question.boundingBox())!;
+    const shown = (await toast.locator('.toast-wrapper').boundingBox())!;
+    expect(shown.y).toBeGreaterThanOrEqual(box.y + box.height);
+    await tapAndType(question, 'And after the move?');
+    await expect.poll(() => question.inputValue()).toBe('And after the move?');
+    expect(await toast.getByRole('button', { name: 'Later' }).isVisible()).toBe(true);
+    await snapshot(page, 'update-ready-home');
     await toast.getByRole('button', { name: 'Reload' }).tap();
     await expect.poll(() => build_(page), { timeout: 20_000 }).toBe(NEXT);
     await expect.poll(() => page.locator('app-home .swiper-slide').count()).toBe(6);

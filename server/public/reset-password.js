@@ -4,6 +4,7 @@
   'use strict';
   const form = document.getElementById('reset');
   const message = document.getElementById('message');
+  const onwards = document.getElementById('onwards');
   const params = new URLSearchParams(window.location.hash.replace(/^#/, ''));
   const token = params.get('token');
   // Drop the token from the address bar and the history once it is read.
@@ -18,6 +19,7 @@
   if (!token) {
     form.hidden = true;
     say('This link is not complete. Open the link from your e-mail again.');
+    onwards.hidden = false;
     return;
   }
 
@@ -54,7 +56,10 @@
       .then(function (result) {
         if (result.ok) {
           form.hidden = true;
-          say('Your new password is set. Log in with it in the Mochiluna app.');
+          say(
+            'Your new password is set. Log in with it in the Mochiluna app, or on your account page.',
+          );
+          onwards.hidden = false;
         } else {
           button.disabled = false;
           say(result.body.error_description || 'That did not work. Please try again.');

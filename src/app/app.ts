@@ -104,7 +104,7 @@ export class Mochiluna implements AfterViewInit {
         if (!element) return;
         this.updates.screenShown({
           name: element.tagName.toLowerCase(),
-          titleBar: element.querySelector('ion-header'),
+          bottomBar: element.querySelector<HTMLElement>('ion-content > [slot="fixed"]'),
         });
       });
   }

@@ -2,12 +2,13 @@ import { TestBed } from '@angular/core/testing';
 import { AppUpdates, VersionSignals } from '../platform/app-updates';
 import { NetworkStatus } from '../platform/network';
 import { Timers } from '../platform/time';
-import { Toasts } from '../platform/toasts';
+import { OfferPlace, Toasts } from '../platform/toasts';
 import { ManualTimers, settle } from '../testing/manual-timers';
 import {
   BROKEN_MESSAGE,
   BROKEN_NOTICE_MS,
   CHECK_EVERY_MS,
+  LATER,
   READY_MESSAGE,
   RELOAD,
   UpdateFlow,
@@ -45,17 +46,36 @@ class FakeNetwork implements Pick<NetworkStatus, 'online' | 'onOnline'> {
   }
 }
 
-/** The toasts on screen, each with the title bar it sits under and its button. */
+/** The toasts on screen, each with its buttons and the bar it stands above. */
 class FakeToasts implements Pick<Toasts, 'offer'> {
-  readonly all: { message: string; button: string; below: string; tap: () => void; up: boolean }[] =
-    [];
-  async offer(message: string, button: string, action: () => void, below?: HTMLElement | null) {
-    const toast = { message, button, below: below?.id ?? '', tap: action, up: true };
+  readonly all: {
+    message: string;
+    buttons: string;
+    above: string;
+    tap: () => void;
+    later?: () => void;
+    up: boolean;
+  }[] = [];
+  async offer(message: string, button: string, action: () => void, place: OfferPlace = {}) {
+    const buttons = [place.later?.text, button].filter(Boolean).join('|');
+    const toast = {
+      message,
+      buttons,
+      above: place.above?.id ?? '',
+      tap: action,
+      up: true,
+      later: place.later
+        ? () => {
+            toast.up = false;
+            place.later!.action();
+          }
+        : undefined,
+    };
     this.all.push(toast);
     return { dismiss: async () => void (toast.up = false) };
   }
   get shown() {
-    return this.all.filter((t) => t.up).map((t) => `${t.message} [${t.button}] under ${t.below}`);
+    return this.all.filter((t) => t.up).map((t) => `${t.message} [${t.buttons}] above ${t.above}`);
   }
 }
 
@@ -75,17 +95,17 @@ function setup({ enabled = true } = {}) {
   });
   const flow = TestBed.inject(UpdateFlow);
   const show = (name: string) => {
-    const titleBar = document.createElement('ion-header');
-    titleBar.id = `${name}-bar`;
-    flow.screenShown({ name, titleBar });
+    const bottomBar = document.createElement('div');
+    bottomBar.id = `${name}-bottom`;
+    flow.screenShown({ name, bottomBar });
   };
   return { flow, updates, network, timers, toasts, show };
 }
 
 const HOURS = 60 * 60 * 1000;
 /** The toasts as `FakeToasts.shown` lists them, over the screen of that name. */
-const offered = (screen: string) => `${READY_MESSAGE} [${RELOAD}] under ${screen}-bar`;
-const warned = (screen: string) => `${BROKEN_MESSAGE} [${RELOAD}] under ${screen}-bar`;
+const offered = (screen: string) => `${READY_MESSAGE} [${LATER}|${RELOAD}] above ${screen}-bottom`;
+const warned = (screen: string) => `${BROKEN_MESSAGE} [${RELOAD}] above ${screen}-bottom`;
 
 describe('UpdateFlow', () => {
   it('checks on start and every few hours while open, and skips checks while offline until the network returns', () => {
@@ -117,7 +137,7 @@ describe('UpdateFlow', () => {
     expect(timers.pending).toBe(0);
   });
 
-  it('offers the new version on Home and in the journal, under the title bar, and reloads only when "Reload" is tapped', async () => {
+  it('offers the new version on Home and in the journal, above their bottom bars, and reloads only when "Reload" is tapped', async () => {
     const { flow, updates, timers, toasts, show } = setup();
     flow.start();
     show('app-home');
@@ -132,6 +152,25 @@ describe('UpdateFlow', () => {
     expect(updates.reloads).toBe(0);
     toasts.all.at(-1)!.tap();
     expect(updates.reloads).toBe(1);
+  });
+
+  it('puts the new version off with "Later" until the next start, but not a broken version’s reload', async () => {
+    const { flow, updates, timers, toasts, show } = setup();
+    flow.start();
+    show('app-home');
+    updates.signals!.ready();
+    await settle();
+    toasts.all.at(-1)!.later!();
+    show('app-journal');
+    show('app-home');
+    await settle();
+    expect(toasts.shown).toEqual([]);
+    timers.advance(48 * HOURS);
+    expect(updates.reloads).toBe(0);
+
+    updates.signals!.broken();
+    await settle();
+    expect(toasts.shown).toEqual([warned('app-home')]);
   });
 
   it('takes the toast off the side menu while it is open, and holds a broken version’s reload', async () => {

@@ -7,6 +7,7 @@ import { HeldToast, Toasts } from '../platform/toasts';
 export const READY_MESSAGE = 'A new version of Mochiluna is ready';
 export const BROKEN_MESSAGE = 'Mochiluna has to reload to keep working';
 export const RELOAD = 'Reload';
+export const LATER = 'Later';
 
 /** How often an open app asks for a new version. */
 export const CHECK_EVERY_MS = 4 * 60 * 60 * 1000;
@@ -20,16 +21,20 @@ export const BROKEN_NOTICE_MS = 3000;
  */
 const CALM_SCREENS: ReadonlySet<string> = new Set(['app-home', 'app-journal']);
 
-/** The screen now on top of the main stack: its element name and its title bar. */
+/**
+ * The screen now on top of the main stack: its element name, and the bar it keeps fixed at its
+ * bottom edge (Home's "Get a reading"), above which the notice stands.
+ */
 export interface ShownScreen {
   name: string;
-  titleBar: HTMLElement | null;
+  bottomBar: HTMLElement | null;
 }
 
 /**
  * Brings new versions to an open app. The worker fetches a new version in
  * the background; the user is told on Home or in the journal and moves onto
- * it by tapping "Reload". The app reloads on its own only when the worker can
+ * it by tapping "Reload", or puts it off with "Later" until the next start
+ * (which starts on it). The app reloads on its own only when the worker can
  * no longer serve the running version, and even then only once the user is
  * on Home or in the journal (or taps "Reload").
  */
@@ -45,11 +50,13 @@ export class UpdateFlow {
   /** The side menu lies over the top of the screen, where the toast sits. */
   private menuOpen = false;
   private started = false;
+  /** "Later" was tapped: the ready version waits for the next start. */
+  private putOff = false;
   /** A check fell due while the phone was offline; it is made when the network returns. */
   private checkOwed = false;
   private toast: {
     message: string;
-    titleBar: HTMLElement | null;
+    bottomBar: HTMLElement | null;
     held: Promise<HeldToast | null>;
   } | null = null;
   private cancelReload: (() => void) | null = null;
@@ -116,22 +123,33 @@ export class UpdateFlow {
       }
       return;
     }
-    this.hold(this.state === 'ready' && this.calm ? READY_MESSAGE : null);
+    this.hold(this.state === 'ready' && this.calm && !this.putOff ? READY_MESSAGE : null);
   }
 
-  /** Shows `message` under the current screen's title bar, in place of any toast shown before. */
+  /** Shows `message` over the bottom of the current screen, in place of any toast shown before. */
   private hold(message: string | null): void {
-    const titleBar = this.screen?.titleBar ?? null;
+    const bottomBar = this.screen?.bottomBar ?? null;
     const before = this.toast;
-    if (before ? before.message === message && before.titleBar === titleBar : message === null) {
+    if (before ? before.message === message && before.bottomBar === bottomBar : message === null) {
       return;
     }
     this.toast = null;
     // Neither the dismissal nor the offer rejects.
     const gone = before ? before.held.then((toast) => toast?.dismiss()) : Promise.resolve();
     if (message === null) return;
-    const held = gone.then(() => this.toasts.offer(message, RELOAD, () => this.reload(), titleBar));
-    this.toast = { message, titleBar, held };
+    // A reload that is due anyway cannot be put off.
+    const later =
+      message === READY_MESSAGE ? { text: LATER, action: () => this.later() } : undefined;
+    const held = gone.then(() =>
+      this.toasts.offer(message, RELOAD, () => this.reload(), { above: bottomBar, later }),
+    );
+    this.toast = { message, bottomBar, held };
+  }
+
+  /** The toast has gone with its "Later". */
+  private later(): void {
+    this.putOff = true;
+    this.toast = null;
   }
 
   private reload(): void {

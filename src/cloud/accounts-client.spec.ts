@@ -1,19 +1,28 @@
 import { TestBed } from '@angular/core/testing';
-import { HttpClient } from '../platform/http';
+import { HttpClient, HttpMethod } from '../platform/http';
+import { NetworkStatus } from '../platform/network';
 import { SessionVault } from '../platform/session-vault';
 import { accountsSettings, prefillEmail, signUpPrefillPassword } from '../settings';
 import { LiveService, startLiveService } from '../testing/live-service';
 import { WatchedHttp } from '../testing/watched-http';
-import { AccountsError } from './accounts';
+import { AccountsError, OFFLINE_FAILURE, UNREACHABLE_FAILURE } from './accounts';
 import { HttpAccountsClient } from './accounts-client';
 
 let service: LiveService;
 
 /** A fresh start of the app: a new client over the same session vault. */
-function startApp(apiUrl = service.apiUrl) {
+function startApp(
+  apiUrl = service.apiUrl,
+  { online = true, network }: { online?: boolean; network?: HttpClient } = {},
+) {
   TestBed.resetTestingModule();
   const http = new WatchedHttp();
-  TestBed.configureTestingModule({ providers: [{ provide: HttpClient, useValue: http }] });
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: HttpClient, useValue: network ?? http },
+      { provide: NetworkStatus, useValue: { online: () => online } },
+    ],
+  });
   const client = TestBed.inject(HttpAccountsClient);
   client.start({ ...accountsSettings, apiUrl, runSocket: false });
   return { client, http };
@@ -187,9 +196,50 @@ describe('HttpAccountsClient against the real service', () => {
     await expect(client.requestPasswordReset('nobody@example.com')).resolves.toBeUndefined();
   });
 
-  it('fails with a sentence for the user when the service cannot be reached', async () => {
-    const { client } = startApp('http://127.0.0.1:9/api');
-    const error = await failure(client.signIn('ada@example.com', 'moonrise'));
-    expect(error.errorDescription).toMatch(/could not reach/);
+  /** What stands between the phone and the service, answering in its place. */
+  class Gateway extends HttpClient {
+    constructor(private readonly answer: { status: number; body: string }) {
+      super();
+    }
+    override async send(_method: HttpMethod, _url: string) {
+      return this.answer;
+    }
+  }
+
+  it.each([
+    ['no answer comes, online', 'http://127.0.0.1:9/api', {}, UNREACHABLE_FAILURE],
+    ['no answer comes, offline', 'http://127.0.0.1:9/api', { online: false }, OFFLINE_FAILURE],
+    [
+      "the phone's service worker answers for the missing network",
+      undefined,
+      { online: false, network: new Gateway({ status: 504, body: '' }) },
+      OFFLINE_FAILURE,
+    ],
+    [
+      'a gateway answers for a service that is down',
+      undefined,
+      { network: new Gateway({ status: 502, body: '<html>Bad Gateway</html>' }) },
+      UNREACHABLE_FAILURE,
+    ],
+    [
+      'the service itself cannot do it now',
+      undefined,
+      {
+        network: new Gateway({
+          status: 503,
+          body: JSON.stringify({ error_description: 'This cannot be done right now.' }),
+        }),
+      },
+      'This cannot be done right now.',
+    ],
+  ])('fails with a sentence that says why when %s', async (_case, apiUrl, options, words) => {
+    const { client } = startApp(apiUrl, options);
+    for (const request of [
+      client.signIn('ada@example.com', 'moonrise'),
+      client.signUp('Ada', ' ', 'ada@example.com', 'moonrise', 'moonrise'),
+      client.requestPasswordReset('ada@example.com'),
+    ]) {
+      expect((await failure(request)).errorDescription).toBe(words);
+    }
   });
 });

@@ -1,8 +1,15 @@
 import { Injectable, inject } from '@angular/core';
 import { HttpClient, HttpMethod } from '../platform/http';
+import { NetworkStatus } from '../platform/network';
 import { Session, SessionVault } from '../platform/session-vault';
 import type { AccountsSettings } from '../settings';
-import { AccountsClient, AccountsError, UserDetails } from './accounts';
+import {
+  AccountsClient,
+  AccountsError,
+  UserDetails,
+  serviceUnreached,
+  unreachedMessage,
+} from './accounts';
 
 /** Keeps a signed-in user's real-time channel open; the app listens to no event on it. */
 class RealtimeChannel {
@@ -52,6 +59,7 @@ class RealtimeChannel {
 export class HttpAccountsClient extends AccountsClient {
   private readonly http = inject(HttpClient);
   private readonly vault = inject(SessionVault);
+  private readonly network = inject(NetworkStatus);
 
   private settings: AccountsSettings | null = null;
   private session: Session | null = null;
@@ -220,14 +228,19 @@ export class HttpAccountsClient extends AccountsClient {
       );
     } catch (error) {
       if (error instanceof AccountsError) throw error;
-      throw new AccountsError(
-        { error_description: 'Mochiluna could not reach its service. Check your connection.' },
-        0,
-      );
+      throw this.unreached();
     }
     const data = parse(answer.body);
-    if (answer.status < 200 || answer.status > 299) throw new AccountsError(data, answer.status);
+    if (answer.status < 200 || answer.status > 299) {
+      if (serviceUnreached(answer.status, data)) throw this.unreached();
+      throw new AccountsError(data, answer.status);
+    }
     return data as T;
+  }
+
+  /** The failure of a request that never reached the service, in words that say why. */
+  private unreached(): AccountsError {
+    return new AccountsError({ error_description: unreachedMessage(this.network.online()) }, 0);
   }
 }
 

@@ -56,6 +56,34 @@ export abstract class AccountsClient {
 /** Shown where a failure carries no words of the service's own. */
 export const GENERIC_FAILURE = 'Something went wrong. Please try again.';
 
+/** Shown where a request fails because the phone has no network. */
+export const OFFLINE_FAILURE = 'Your phone is offline. Try again once it’s online.';
+
+/** Shown where the phone has a network but the service gives no answer. */
+export const UNREACHABLE_FAILURE = 'Mochiluna can’t reach its service. Try again in a minute.';
+
+/**
+ * Statuses with which something between the phone and the service answers for a service it
+ * could not reach: a gateway, or the phone's own service worker when the network is gone.
+ */
+const GATEWAY_STATUSES: ReadonlySet<number> = new Set([502, 503, 504]);
+
+/**
+ * Whether a request failed without reaching the service: no answer at all (null), or a
+ * gateway's answer that carries no words of the service's own.
+ */
+export function serviceUnreached(status: number | null, data: unknown = null): boolean {
+  if (status === null) return true;
+  const d = data as { error_description?: unknown } | null;
+  const ownWords = !!d && typeof d.error_description === 'string' && d.error_description !== '';
+  return GATEWAY_STATUSES.has(status) && !ownWords;
+}
+
+/** What to tell the user of a request that never reached the service. */
+export function unreachedMessage(online: boolean): string {
+  return online ? UNREACHABLE_FAILURE : OFFLINE_FAILURE;
+}
+
 /** What a failed sign-in or sign-up tells the user. */
 export function failureMessage(error: unknown): string {
   return (error instanceof AccountsError && error.errorDescription) || GENERIC_FAILURE;

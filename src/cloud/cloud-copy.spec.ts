@@ -361,4 +361,12 @@ describe('CloudCopy download against the real service', () => {
       expect(await real.get(READINGS_KEY)).toEqual({ timestamps: [{ timestamp: a }] });
     },
   );
+
+  it('ends a download as it ended: done, or never reaching the service', async () => {
+    const p = await phone('empty@example.com');
+    await expect(p.cloud.downloadReadings('empty@example.com')).resolves.toBe('downloaded');
+    p.http.fail = (request) => request.url.includes('/1/objects/');
+    await expect(p.cloud.downloadReadings('empty@example.com')).resolves.toBe('unreached');
+    expect(p.store.writes).toEqual([]);
+  });
 });

@@ -4,7 +4,7 @@ import { Timers } from '../platform/time';
 import type { ReadingKey } from '../store/keys';
 import type { Layout } from '../store/shapes';
 import { AccountsClient } from './accounts';
-import type { CloudFlows } from './cloud-flows';
+import type { CloudFlows, DownloadEnd } from './cloud-flows';
 
 /**
  * Gives a just-opened reading screen's layout update a moment, so that its
@@ -46,9 +46,20 @@ export class CloudCopy {
     bestEffort(this.updateAfter(this.uploadUnderWay(reading), reading, { notes }));
   }
 
-  downloadReadings(userName: string): void {
-    if (!this.accounts.currentUserName()) return;
-    bestEffort(this.flows().then((flows) => flows.download(userName)));
+  /**
+   * Downloads the user's readings into the store. Settles once the download has
+   * ended, with how it ended, and never rejects: a download that never reached
+   * the service is the one failure the user is told of (they can try again once
+   * the network is back); any other simply ends it.
+   */
+  async downloadReadings(userName: string): Promise<DownloadEnd> {
+    if (!this.accounts.currentUserName()) return 'failed';
+    try {
+      return await (await this.flows()).download(userName);
+    } catch {
+      // Its code did not load.
+      return 'failed';
+    }
   }
 
   private async updateAfter(

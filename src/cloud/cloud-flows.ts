@@ -3,7 +3,11 @@ import { bestEffort } from '../best-effort';
 import { ReadingKey, readingKey, timestampOf } from '../store/keys';
 import { DownloadedReading, ReadingsStore } from '../store/readings-store';
 import { readingRecordText } from '../store/records';
-import { BackendObjects, BackendRecord, ConditionValue } from './objects';
+import { serviceUnreached } from './accounts';
+import { BackendObjects, BackendRecord, ConditionValue, ObjectRequestError } from './objects';
+
+/** How a download ended: done, never reaching the service, or failing there. */
+export type DownloadEnd = 'downloaded' | 'unreached' | 'failed';
 
 const READINGS = 'readings';
 const USERS = 'users';
@@ -52,13 +56,20 @@ export class CloudFlows {
     await this.objects.update(READINGS, id, change);
   }
 
-  async download(userName: string): Promise<void> {
-    const user = await this.findUser(userName);
-    if (user === null) return;
-    const rows = await this.objects.getList(READINGS, undefined, undefined, [
-      { fieldName: 'user', operator: 'in', value: user },
-    ]);
-    this.storeDownloaded(rows ?? []);
+  async download(userName: string): Promise<DownloadEnd> {
+    try {
+      const user = await this.findUser(userName);
+      if (user === null) return 'downloaded';
+      const rows = await this.objects.getList(READINGS, undefined, undefined, [
+        { fieldName: 'user', operator: 'in', value: user },
+      ]);
+      this.storeDownloaded(rows ?? []);
+      return 'downloaded';
+    } catch (error) {
+      return error instanceof ObjectRequestError && serviceUnreached(error.status)
+        ? 'unreached'
+        : 'failed';
+    }
   }
 
   /**

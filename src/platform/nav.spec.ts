@@ -1,8 +1,7 @@
 import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { BackKey } from './native';
-import { NavElement, Navigation, SCREENS, SETTLE_MS, ScreenLoader, ScreenStack } from './nav';
-import { Timers } from './time';
+import { NavElement, Navigation, SCREENS, ScreenLoader, ScreenStack } from './nav';
 
 /** A stand-in for ion-nav that keeps real page elements in the document. */
 function fakeNav() {
@@ -79,15 +78,10 @@ describe('Navigation', () => {
     history.replaceState(null, '');
     let backKey: () => void = () => undefined;
     const leave = vi.fn(async () => undefined);
-    const settles: (() => void)[] = [];
     TestBed.configureTestingModule({
       providers: [
         { provide: SCREENS, useValue: ((name) => load(name)) satisfies ScreenLoader },
         { provide: BackKey, useValue: { listen: (h: () => void) => (backKey = h), leave } },
-        {
-          provide: Timers,
-          useValue: { delay: () => new Promise<void>((resolve) => settles.push(resolve)) },
-        },
       ],
     });
     const navigation = TestBed.inject(Navigation);
@@ -127,7 +121,6 @@ describe('Navigation', () => {
       openMenu,
       pressBackKey: () => backKey(),
       leave,
-      settleAll: () => settles.splice(0).forEach((resolve) => resolve()),
     };
   }
 
@@ -190,25 +183,34 @@ describe('Navigation', () => {
     expect([navigation.main.depth, major.stack.depth]).toEqual([2, 1]);
   });
 
-  it('holds every tap from the start of a change until its screen has settled', async () => {
-    const { navigation, main, settleAll } = setup();
-    let arrive!: () => void;
-    load = () => new Promise((resolve) => (arrive = () => resolve(class {})));
+  it('holds every tap from the start of a change until its screen has entered, and no longer', async () => {
+    const { navigation, main } = setup();
+    const arrivals: (() => void)[] = [];
+    load = () => new Promise((resolve) => arrivals.push(() => resolve(class {})));
+    /** The stack itself, then each of its screens. */
     const touchable = () =>
-      [...main.el.querySelectorAll<HTMLElement>('.ion-page')].map(
-        (page) => page.style.pointerEvents !== 'none',
+      [main.el, ...main.el.querySelectorAll<HTMLElement>('.ion-page')].map(
+        (el) => el.style.pointerEvents !== 'none',
       );
-    const pushed = navigation.main.push('JournalPage');
-    // Held at once: the screen that asked stays untouchable while the next one loads.
-    expect(touchable()).toEqual([false]);
-    await vi.waitFor(() => expect(arrive).toBeDefined());
-    arrive();
-    await pushed;
-    await Promise.resolve();
+    const settled = async () => {
+      // Promise callbacks only: no timer stands between the screen's entrance and its taps.
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+    };
+    const reading = navigation.main.push('ReadingPage');
+    const card = navigation.main.push('CardPage');
+    // Held at once: the screen that asked stays untouchable while the next one loads, and so
+    // does the stack, into which it comes before its transition holds it.
     expect(touchable()).toEqual([false, false]);
-    settleAll();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(touchable()).toEqual([true, true]);
-    expect(SETTLE_MS).toBeGreaterThanOrEqual(300);
+    await vi.waitFor(() => expect(arrivals).toHaveLength(1));
+    arrivals[0]();
+    await reading;
+    await settled();
+    // The second change is still to come.
+    expect(touchable()).toEqual([false, false, false]);
+    await vi.waitFor(() => expect(arrivals).toHaveLength(2));
+    arrivals[1]();
+    await card;
+    await settled();
+    expect(touchable()).toEqual([true, true, true, true]);
   });
 });

@@ -1,7 +1,8 @@
 import { DOCUMENT, DestroyRef, Injectable, InjectionToken, Type, inject } from '@angular/core';
 import { IonNav } from '@ionic/angular';
 import { BackKey } from './native';
-import { Timers } from './time';
+import { RepeatTaps } from './repeat-taps';
+import { Clock } from './time';
 
 /** The screens the stacks can open, by class name. */
 export type ScreenName =
@@ -40,20 +41,11 @@ export interface NavElement {
   setRoot(component: Type<unknown>, props?: ScreenArgs): Promise<boolean>;
 }
 
-/**
- * How long a screen that has just entered still takes no taps. A screen is in
- * place within a fraction of its 280 ms transition, before anyone could have
- * seen it and aimed at it: a tap that lands in this time was meant for the
- * screen before (the second tap of an impatient double tap), and would
- * otherwise hit whatever sits in the same spot on the new one.
- */
-export const SETTLE_MS = 500;
-
 /** What a stack reports its changes to. */
 export interface StackHost {
   /**
    * Runs `work` once every change asked for before it has run. No screen takes
-   * a tap from this call until the screen it brings has entered and settled.
+   * a tap from this call until the screen it brings has entered.
    */
   change<T>(work: () => Promise<T>): Promise<T>;
   /** The stack has gained or lost a screen (or is about to): the history follows. */
@@ -250,8 +242,9 @@ const TAB_CHANGED = 'ionTabsDidChange';
 /**
  * The app's stacks and how they change. The shell attaches the main one; each
  * tab's is found from its ion-nav. All changes run one at a time, with taps held
- * until the screen they bring has entered and settled, and the browser's history
- * follows every one of them.
+ * until the screen they bring has entered (and, after that, only the repeats of
+ * the tap that brought it dropped), and the browser's history follows every one
+ * of them.
  *
  * Back, from wherever it comes (the browser, a phone's back gesture, Android's
  * back key), closes the side menu when it is open, else pops the top screen of
@@ -261,7 +254,7 @@ const TAB_CHANGED = 'ionTabsDidChange';
 @Injectable({ providedIn: 'root' })
 export class Navigation implements StackHost {
   private readonly document = inject(DOCUMENT);
-  private readonly timers = inject(Timers);
+  private readonly clock = inject(Clock);
   private readonly backKey = inject(BackKey);
   private readonly load = inject(SCREENS);
 
@@ -274,6 +267,7 @@ export class Navigation implements StackHost {
   /** Backs the history has taken that the stacks have not followed yet. */
   private backsDue = 0;
   private readonly history: HistoryDepth | null;
+  private readonly repeatTaps: RepeatTaps | null;
 
   readonly main = new ScreenStack(() => this.mainNav, this.load, this);
 
@@ -286,6 +280,7 @@ export class Navigation implements StackHost {
           (steps) => this.historyWentBack(steps),
         )
       : null;
+    this.repeatTaps = window ? new RepeatTaps(window, () => this.clock.now()) : null;
     const listeners: [string, (event: Event) => void][] = [
       [MENU_OPENING, (event) => this.menuMoved(event, true)],
       ...MENU_CLOSING.map((type): [string, (event: Event) => void] => [
@@ -298,6 +293,7 @@ export class Navigation implements StackHost {
     this.backKey.listen(() => void this.back());
     inject(DestroyRef).onDestroy(() => {
       this.history?.stop();
+      this.repeatTaps?.stop();
       for (const [type, listener] of listeners) {
         this.document.removeEventListener(type, listener, true);
       }
@@ -326,6 +322,7 @@ export class Navigation implements StackHost {
   }
 
   change<T>(work: () => Promise<T>): Promise<T> {
+    this.repeatTaps?.screensChanging();
     this.tapsHeld += 1;
     this.showTapsHeld();
     const done = this.changes.then(work);
@@ -333,16 +330,13 @@ export class Navigation implements StackHost {
       () => undefined,
       () => undefined,
     );
-    void this.changes
-      .then(() => {
-        // The screen that came has just been made touchable by its transition: not yet.
-        this.showTapsHeld();
-        return this.timers.delay(SETTLE_MS);
-      })
-      .then(() => {
-        this.tapsHeld -= 1;
-        this.showTapsHeld();
-      });
+    // The screen that came is in place and its transition over: a deliberate tap is its own at
+    // once. The further taps of an impatient finger at the spot of the tap that changed the screen
+    // are dropped by `repeatTaps`.
+    void this.changes.then(() => {
+      this.tapsHeld -= 1;
+      this.showTapsHeld();
+    });
     return done;
   }
 
@@ -434,14 +428,15 @@ export class Navigation implements StackHost {
    * Taps are held on every screen of the main stack (the tabs' stacks live
    * inside it), the way a transition holds them on the two screens it moves:
    * the screen that is leaving must not take a second tap either while the next
-   * one loads.
+   * one loads. The stack itself is held too, so that a screen put on it before
+   * its transition starts (invisible, not yet held by the transition) takes none.
    */
   private showTapsHeld(): void {
     const host = this.main.hostElement();
     if (!host) return;
-    for (const page of host.querySelectorAll<HTMLElement>(':scope > .ion-page')) {
-      if (this.tapsHeld > 0) page.style.pointerEvents = 'none';
-      else page.style.removeProperty('pointer-events');
+    for (const el of [host, ...host.querySelectorAll<HTMLElement>(':scope > .ion-page')]) {
+      if (this.tapsHeld > 0) el.style.pointerEvents = 'none';
+      else el.style.removeProperty('pointer-events');
     }
   }
 }

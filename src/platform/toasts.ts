@@ -10,10 +10,22 @@ export interface HeldToast {
   dismiss(): Promise<void>;
 }
 
+/** Where a held toast stands, and how it can be put off. */
+export interface OfferPlace {
+  /**
+   * The toast sits at the bottom of the screen, just above this element (a bar the screen
+   * keeps at its bottom edge); without it, at the bottom edge.
+   */
+  above?: HTMLElement | null;
+  /** A second button, which takes the toast away unanswered and runs `action`. */
+  later?: { text: string; action: () => void };
+}
+
 /**
  * Short messages shown at the top of whatever screen is on top, just below its
- * title bar. Neither call rejects: a toast that cannot be shown is a message
- * the user misses, and nothing else depends on it.
+ * title bar (the app's theme keeps every top toast there). Neither call
+ * rejects: a toast that cannot be shown is a message the user misses, and
+ * nothing else depends on it.
  */
 @Injectable({ providedIn: 'root' })
 export class Toasts {
@@ -25,7 +37,6 @@ export class Toasts {
         message,
         duration,
         position: 'top',
-        positionAnchor: shownTitleBar(),
         cssClass: 'app-toast',
       });
       await toast.present();
@@ -36,23 +47,26 @@ export class Toasts {
 
   /**
    * A message with one button, held until the button is tapped (which runs
-   * `action` and takes the toast away) or `dismiss` is called. With `below`,
-   * it sits under that element (a screen's title bar) so the bar's buttons
-   * stay within reach. Null when it could not be shown.
+   * `action` and takes the toast away), `later` is tapped, or `dismiss` is
+   * called. It stands at the bottom, clear of what a screen has the user type
+   * at its top. Null when it could not be shown.
    */
   async offer(
     message: string,
     button: string,
     action: () => void,
-    below?: HTMLElement | null,
+    { above, later }: OfferPlace = {},
   ): Promise<HeldToast | null> {
     try {
       const toast = await this.controller.create({
         message,
         duration: 0,
-        position: 'top',
-        positionAnchor: below ?? undefined,
-        buttons: [{ text: button, handler: action }],
+        position: 'bottom',
+        positionAnchor: above ?? undefined,
+        buttons: [
+          ...(later ? [{ text: later.text, role: 'cancel', handler: later.action }] : []),
+          { text: button, handler: action },
+        ],
         cssClass: 'app-toast',
       });
       await toast.present();
@@ -67,17 +81,4 @@ export class Toasts {
       return null;
     }
   }
-}
-
-/**
- * The title bar of the screen on top: the last one that is drawn, since covered
- * screens and hidden tabs are not. Undefined when none is, and the toast then
- * keeps to the top edge.
- */
-function shownTitleBar(): HTMLElement | undefined {
-  if (typeof document === 'undefined') return undefined;
-  const bars = [...document.querySelectorAll<HTMLElement>('ion-header')].filter(
-    (bar) => bar.getClientRects().length > 0,
-  );
-  return bars[bars.length - 1];
 }

@@ -1,6 +1,9 @@
 import { TestBed } from '@angular/core/testing';
+import { OFFLINE_FAILURE, UNREACHABLE_FAILURE } from '../../cloud/accounts';
 import { CloudCopy } from '../../cloud/cloud-copy';
+import type { DownloadEnd } from '../../cloud/cloud-flows';
 import { InAppBrowser } from '../../platform/native';
+import { NetworkStatus } from '../../platform/network';
 import { IonicKeyValueStore, KeyValueStore } from '../../platform/store';
 import { READINGS_KEY } from '../../store/keys';
 import { accountScreenFakes, answered } from '../../testing/account-fakes';
@@ -14,6 +17,8 @@ function setup() {
   const fakes = accountScreenFakes(['SettingsPage']);
   const store = new RecordingStore(real);
   const downloads: string[] = [];
+  /** How the downloads end, and whether the phone has a network meanwhile; tests change them. */
+  const network = { end: 'downloaded' as DownloadEnd, online: true };
   const opened: string[][] = [];
   TestBed.configureTestingModule({
     providers: [
@@ -21,14 +26,20 @@ function setup() {
       { provide: KeyValueStore, useValue: store },
       {
         provide: CloudCopy,
-        useValue: { downloadReadings: (user: string) => downloads.push(user) },
+        useValue: {
+          downloadReadings: async (user: string) => {
+            downloads.push(user);
+            return network.end;
+          },
+        },
       },
+      { provide: NetworkStatus, useValue: { online: () => network.online } },
       { provide: InAppBrowser, useValue: { open: async (...a: string[]) => void opened.push(a) } },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new SettingsPage());
   page.ngOnInit();
-  return { ...fakes, page, store, downloads, opened };
+  return { ...fakes, page, store, downloads, opened, network };
 }
 
 describe('SettingsPage', () => {
@@ -69,6 +80,35 @@ describe('SettingsPage', () => {
       ['Downloading all your saved readings... give it a minute', 3000],
       ['Downloading all your saved readings... give it a minute', 3000],
     ]);
+  });
+
+  it.each([
+    ['ended well', 'downloaded', []],
+    ['failed at the service', 'failed', []],
+    ['never reached the service', 'unreached', [UNREACHABLE_FAILURE]],
+  ] as const)(
+    'tells of a download that %s only when the service could not be reached',
+    async (_case, end, after) => {
+      const { page, accounts, toasts, network } = setup();
+      accounts.userName = 'luna@example.com';
+      network.end = end;
+      page.syncReadings();
+      await answered();
+      expect(toasts.shown.map((t) => t.message)).toEqual([
+        'Downloading all your saved readings... give it a minute',
+        ...after,
+      ]);
+    },
+  );
+
+  it('says that the phone is offline rather than that a download has started', async () => {
+    const { page, accounts, toasts, downloads, network } = setup();
+    accounts.userName = 'luna@example.com';
+    network.online = false;
+    page.syncReadings();
+    await answered();
+    expect(downloads).toEqual([]);
+    expect(toasts.shown.map((t) => [t.message, t.duration])).toEqual([[OFFLINE_FAILURE, 3000]]);
   });
 
   it('opens the feedback mail link', async () => {

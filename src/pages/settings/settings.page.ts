@@ -8,10 +8,11 @@ import {
 } from '@angular/core';
 import { IonButton, IonContent } from '@ionic/angular';
 import { bestEffort } from '../../best-effort';
-import { AccountsClient } from '../../cloud/accounts';
+import { AccountsClient, unreachedMessage } from '../../cloud/accounts';
 import { CloudCopy } from '../../cloud/cloud-copy';
 import { InAppBrowser } from '../../platform/native';
 import { Navigation } from '../../platform/nav';
+import { NetworkStatus } from '../../platform/network';
 import { TOAST_MS, Toasts } from '../../platform/toasts';
 import { feedbackAddress } from '../../settings';
 import { ReadingsStore } from '../../store/readings-store';
@@ -31,6 +32,7 @@ export class SettingsPage implements OnInit {
   private readonly navigation = inject(Navigation);
   private readonly browser = inject(InAppBrowser);
   private readonly readings = inject(ReadingsStore);
+  private readonly network = inject(NetworkStatus);
 
   /** The status text of the one answer about the current user; empty until it comes. */
   readonly auth_status = signal('');
@@ -47,7 +49,16 @@ export class SettingsPage implements OnInit {
   }
 
   syncReadings(): void {
-    this.cloud.downloadReadings(this.accounts.currentUserName());
+    // Offline, a download cannot even start: "Downloading…" would promise what never comes.
+    if (!this.network.online()) {
+      void this.toasts.show(unreachedMessage(false), TOAST_MS.settings);
+      return;
+    }
+    void this.cloud.downloadReadings(this.accounts.currentUserName()).then((end) => {
+      if (end === 'unreached') {
+        void this.toasts.show(unreachedMessage(this.network.online()), TOAST_MS.settings);
+      }
+    });
     void this.toasts.show(
       'Downloading all your saved readings... give it a minute',
       TOAST_MS.settings,

@@ -38,14 +38,11 @@ export class TitleBar {
   readonly back = input(false, { transform: booleanAttribute });
 
   /**
-   * How far the bar's controls reach in from the left edge. The logo keeps as much
-   * room at both sides, so it stays centred and shrinks rather than running under
-   * a control on a narrow phone.
+   * How far the bar's controls may reach in from the left edge: as far as two (back and menu)
+   * on every bar. The logo keeps as much room at both sides, so it stays centred, shrinks
+   * rather than running under a control on a narrow phone, and is one size on every bar.
    */
-  protected readonly sideRem = computed(() => {
-    const controls = (this.back() ? 1 : 0) + (this.menu() ? 1 : 0);
-    return controls === 0 ? 0 : 0.5 + controls * 3;
-  });
+  protected readonly sideRem = computed(() => (this.back() || this.menu() ? 6.5 : 0));
 
   protected openMenu(): void {
     void this.menus.open();
