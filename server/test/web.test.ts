@@ -23,6 +23,7 @@ describe('the app and its origins', () => {
     appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mochiluna-app-'));
     fs.writeFileSync(path.join(appDir, 'index.html'), indexHtml(switchOn));
     fs.writeFileSync(path.join(appDir, 'main.js'), 'console.log("app")');
+    fs.writeFileSync(path.join(appDir, 'main-AB12CD34.js'), 'console.log("app")');
     t = await startApp(sqlite, {
       env: { APP_DIR: appDir, PUBLIC_URL: 'http://192.168.1.20:8100' },
     });
@@ -65,6 +66,16 @@ describe('the app and its origins', () => {
       fs.writeFileSync(index, indexHtml(switchOn));
       fs.utimesSync(index, new Date(), new Date(Date.now() + 10_000));
     }
+  });
+
+  it.each([
+    ['/', 'no-cache'],
+    ['/main.js', 'no-cache'],
+    ['/main-AB12CD34.js', 'public, max-age=31536000, immutable'],
+  ])('serves %s with cache-control %s', async (url, cacheControl) => {
+    const res = await t.app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cacheControl);
   });
 
   it('serves the account page and its files under a strict policy of their own, with or without the app', async () => {
