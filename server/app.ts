@@ -171,7 +171,7 @@ export async function mochiluna(app: FastifyInstance, options: AppOptions): Prom
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
   });
 
-  await securityHeaders(app, config.publicUrl);
+  await securityHeaders(app, config.publicUrl, config.appDir);
   apiCors(app, config.publicUrl);
   await app.register(fastifyWebsocket, { options: { maxPayload: 4096 } });
 

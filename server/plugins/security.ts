@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import Fastify, { type FastifyInstance } from 'fastify';
 
@@ -13,7 +16,11 @@ export function appOrigins(publicUrl: string): string[] {
   ];
 }
 
-export async function securityHeaders(app: FastifyInstance, publicUrl: string): Promise<void> {
+export async function securityHeaders(
+  app: FastifyInstance,
+  publicUrl: string,
+  appDir: string,
+): Promise<void> {
   const url = new URL(publicUrl);
   const https = url.protocol === 'https:';
   const wsOrigin = `${https ? 'wss' : 'ws'}://${url.host}`;
@@ -27,10 +34,7 @@ export async function securityHeaders(app: FastifyInstance, publicUrl: string): 
     strictTransportSecurity: https,
   });
   const csp = String(headers['content-security-policy']);
-  // The built app inlines its critical CSS and switches the full stylesheet on
-  // with an onload attribute; only attribute handlers are allowed, and only on
-  // the app's own pages, never on /reset-password, /account or the API.
-  const appCsp = csp.replace("script-src-attr 'none'", "script-src-attr 'unsafe-inline'");
+  const appCsp = appPagePolicy(csp, path.join(appDir, 'index.html'));
 
   app.addHook('onRequest', async (_request, reply) => {
     reply.headers(headers);
@@ -40,10 +44,48 @@ export async function securityHeaders(app: FastifyInstance, publicUrl: string): 
     // A page that sets a policy of its own (the account page) keeps it.
     const own = reply.getHeader('content-security-policy') !== csp;
     if (type.startsWith('text/html') && !own && !request.url.startsWith('/reset-password')) {
-      reply.header('content-security-policy', appCsp);
+      reply.header('content-security-policy', appCsp());
     }
     return payload;
   });
+}
+
+/**
+ * The built app inlines its critical CSS and switches the full stylesheet on
+ * with a small inline script. The app's own pages allow exactly the inline
+ * scripts of the index.html being served, by their hashes, and nothing else
+ * inline; /reset-password, /account and the API never get even that. The file
+ * is read again only when a new build has replaced it.
+ */
+function appPagePolicy(csp: string, indexFile: string): () => string {
+  let seen: { mtimeMs: number; policy: string } | undefined;
+  return () => {
+    let mtimeMs: number;
+    try {
+      mtimeMs = fs.statSync(indexFile).mtimeMs;
+    } catch {
+      return csp;
+    }
+    if (seen?.mtimeMs !== mtimeMs) {
+      const hashes = inlineScripts(fs.readFileSync(indexFile, 'utf8')).map(
+        (code) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`,
+      );
+      const policy = hashes.length
+        ? csp.replace(/(^|;)script-src 'self'/, `$1script-src 'self' ${hashes.join(' ')}`)
+        : csp;
+      seen = { mtimeMs, policy };
+    }
+    return seen.policy;
+  };
+}
+
+/** The text of each <script> without a src, exactly as the browser hashes it. */
+export function inlineScripts(html: string): string[] {
+  const scripts: string[] = [];
+  for (const match of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    if (!/\ssrc\s*=/i.test(` ${match[1]}`) && match[2] !== '') scripts.push(match[2]);
+  }
+  return scripts;
 }
 
 /**

@@ -71,10 +71,10 @@ export const appRoutes: FastifyPluginAsync<{ appDir: string }> = async (app, { a
       // The build writes .br and .gz beside each text file; sending those saves a phone most of the download.
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (response, filePath) => {
+      setHeaders: (reply, filePath) => {
         // Hashed bundles never change under their name; everything else must be revalidated so a new build shows at once.
         const immutable = /-[A-Z0-9]{8}\.(?:js|css)$/.test(filePath);
-        response.setHeader(
+        reply.header(
           'cache-control',
           immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
         );

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -8,16 +9,21 @@ import { dialects, newUser, startApp, type TestApp } from './helpers.ts';
 // Headers and static files do not depend on the database: SQLite alone.
 const sqlite = dialects[0];
 
+// What the build writes: the full stylesheet off until an inline script switches it on.
+const switchOn =
+  "document.querySelectorAll('link[data-beasties-media]').forEach(function(l){l.media=l.getAttribute('data-beasties-media')})";
+const indexHtml = (script: string) =>
+  `<!doctype html><link rel="stylesheet" href="styles.css" media="print" data-beasties-media="all"><script src="main.js" type="module"></script><script>${script}</script>`;
+const sha256 = (code: string) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
+
 describe('the app and its origins', () => {
   let t: TestApp;
   let appDir: string;
   beforeAll(async () => {
     appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mochiluna-app-'));
-    fs.writeFileSync(
-      path.join(appDir, 'index.html'),
-      '<!doctype html><link rel="stylesheet" href="styles.css" media="print" onload="this.media=\'all\'"><script src="main.js" type="module"></script>',
-    );
+    fs.writeFileSync(path.join(appDir, 'index.html'), indexHtml(switchOn));
     fs.writeFileSync(path.join(appDir, 'main.js'), 'console.log("app")');
+    fs.writeFileSync(path.join(appDir, 'main-AB12CD34.js'), 'console.log("app")');
     t = await startApp(sqlite, {
       env: { APP_DIR: appDir, PUBLIC_URL: 'http://192.168.1.20:8100' },
     });
@@ -27,18 +33,49 @@ describe('the app and its origins', () => {
     fs.rmSync(appDir, { recursive: true, force: true });
   });
 
-  it('serves the built app at / with a CSP that lets its stylesheet switch on', async () => {
+  it('serves the built app at / with a CSP that lets its own inline script, and no other, switch its stylesheet on', async () => {
     const res = await t.app.inject({ url: '/' });
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('main.js');
     const csp = String(res.headers['content-security-policy']);
-    expect(csp).toContain("script-src 'self'");
-    expect(csp).toContain("script-src-attr 'unsafe-inline'");
+    expect(csp).toContain(`script-src 'self' ${sha256(switchOn)};`);
+    expect(csp).toContain("script-src-attr 'none'");
+    expect(csp.split(';').filter((d) => d.startsWith('script-src'))).not.toContainEqual(
+      expect.stringContaining('unsafe'),
+    );
     // Plain http on the LAN: no forced upgrade to https, no HSTS.
     expect(csp).not.toContain('upgrade-insecure-requests');
     expect(res.headers['strict-transport-security']).toBeUndefined();
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect((await t.app.inject({ url: '/main.js' })).statusCode).toBe(200);
+  });
+
+  it('allows the inline script of a new build once it replaces the old, and never the old one again', async () => {
+    const index = path.join(appDir, 'index.html');
+    const rebuilt = `${switchOn};l.removeAttribute('data-beasties-media')`;
+    fs.writeFileSync(index, indexHtml(rebuilt));
+    fs.utimesSync(index, new Date(), new Date(Date.now() + 5_000));
+    try {
+      const csp = String((await t.app.inject({ url: '/' })).headers['content-security-policy']);
+      expect(csp).toContain(sha256(rebuilt));
+      expect(csp).not.toContain(sha256(switchOn));
+      // The password page stays under the plain policy: no hash of the app's script.
+      const reset = await t.app.inject({ url: '/reset-password' });
+      expect(String(reset.headers['content-security-policy'])).not.toContain('sha256-');
+    } finally {
+      fs.writeFileSync(index, indexHtml(switchOn));
+      fs.utimesSync(index, new Date(), new Date(Date.now() + 10_000));
+    }
+  });
+
+  it.each([
+    ['/', 'no-cache'],
+    ['/main.js', 'no-cache'],
+    ['/main-AB12CD34.js', 'public, max-age=31536000, immutable'],
+  ])('serves %s with cache-control %s', async (url, cacheControl) => {
+    const res = await t.app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cacheControl);
   });
 
   it('serves the account page and its files under a strict policy of their own, with or without the app', async () => {

@@ -1,4 +1,4 @@
-import { Type } from '@angular/core';
+import { Injectable, Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Drivers, Storage } from '@ionic/storage';
 import { IonicKeyValueStore, KeyValueStore, RawStore, STORE_NAME } from '../platform/store';
@@ -147,6 +147,7 @@ describe('store layout', () => {
         if (failing) throw new Error('the phone ran out of space');
       },
     };
+    @Injectable()
     class Interrupted extends IonicKeyValueStore {
       protected override upgrade(s: RawStore): Promise<void> {
         return upgradeLayout(s, threeLayouts, 3);

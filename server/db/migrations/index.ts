@@ -1,4 +1,4 @@
-import type { Migration } from 'kysely';
+import type { Migration } from 'kysely/migration';
 import * as initial from './2026-12-23T10-00_initial.ts';
 import * as nfcEmailKeys from './2026-12-23T12-00_nfc-email-keys.ts';
 import * as readingsByOwnerAndId from './2026-12-23T14-00_readings-by-owner-and-id.ts';
