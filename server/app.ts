@@ -9,10 +9,11 @@ import { migrateToLatest, openDatabase, type Db, type OpenOptions } from './db/i
 import { createAuthenticator, sessionCacheMs } from './lib/auth.ts';
 import { ApiError, installErrorHandler } from './lib/errors.ts';
 import { defaultRateLimits, type RateLimits } from './lib/limits.ts';
+import { healthRoutes } from './lib/health.ts';
 import { ServiceLogs, loggerOptions, type LoggerOptions } from './lib/logging.ts';
 import { createMailer, type Mailer } from './lib/mailer.ts';
 import { alone, endedTimeoutMs, type Peers } from './lib/peers.ts';
-import { createRealtimeHub } from './lib/realtime.ts';
+import { closeGoingAway, createRealtimeHub } from './lib/realtime.ts';
 import { bodyLimitFor } from './lib/quotas.ts';
 import { redisPeers } from './lib/redis-peers.ts';
 import { checkTexts } from './lib/text.ts';
@@ -174,7 +175,19 @@ export async function mochiluna(app: FastifyInstance, options: AppOptions): Prom
     cache: 50_000,
     ...(peers.rateLimitStore ? { store: peers.rateLimitStore } : {}),
   });
-  await app.register(fastifyWebsocket, { options: { maxPayload: 4096 } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: 4096 },
+    // "Going away", which the app answers by opening its channel again, on
+    // whichever node then takes it.
+    preClose(done) {
+      // Not waiting for each client's answer: the shutdown time bounds the rest.
+      for (const client of app.websocketServer.clients) client.close(closeGoingAway, 'going away');
+      app.websocketServer.close();
+      done();
+    },
+  });
+  // Not a plugin of its own: its hook and its decoration hold for every route.
+  await healthRoutes(app, { db, peers, redis: config.redis !== null, now });
 
   // Each route module is a plugin of its own: its prefix and its hooks hold for its routes only.
   app.decorateRequest('caller', null);

@@ -25,6 +25,8 @@ export interface Peers {
   onHearing(listener: (hearing: boolean) => void): void;
   /** The store of @fastify/rate-limit; undefined keeps the plugin's own, in this process. */
   rateLimitStore?: FastifyRateLimitStoreCtor;
+  /** Whether the shared store answers now (readiness); undefined where there is none. */
+  reachable?(timeoutMs: number): Promise<boolean>;
 }
 
 /** One process on its own: nobody to tell, counters of its own. */
