@@ -70,6 +70,7 @@ async function runOne(
     stopGracefully(app, { drainMs, shutdownMs: config.shutdownMs, turnReadiness: !replaced })
       .then(async (inTime) => {
         if (single) await start.finish?.();
+        else await handedOver();
         process.exit(inTime ? 0 : 1);
       })
       .catch((err: unknown) => {
@@ -107,9 +108,30 @@ async function runOne(
 
 /** What the primary sends the worker it replaced, once the new one listens. */
 const retire = { mochiluna: 'retire' } as const;
+const closed = { mochiluna: 'closed' } as const;
+const closedSeen = { mochiluna: 'closed-seen' } as const;
 
-function isRetire(message: unknown): boolean {
-  return (message as { mochiluna?: unknown } | null)?.mochiluna === retire.mochiluna;
+const isMessage = (message: unknown, kind: { mochiluna: string }) =>
+  (message as { mochiluna?: unknown } | null)?.mochiluna === kind.mochiluna;
+const isRetire = (message: unknown) => isMessage(message, retire);
+
+/**
+ * The primary hands each new connection to a worker over the IPC channel. One
+ * it sent before it heard that this worker closed its listener would be lost
+ * if the worker were gone before it could hand it back; one round trip after
+ * the close leaves no such connection on the way.
+ */
+function handedOver(): Promise<void> {
+  if (!process.connected) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, 1_000);
+    process.on('message', (message: unknown) => {
+      if (!isMessage(message, closedSeen)) return;
+      clearTimeout(timer);
+      resolve();
+    });
+    process.send?.(closed);
+  });
 }
 
 async function runPrimary(start: ServiceStart): Promise<void> {
@@ -138,6 +160,9 @@ async function runPrimary(start: ServiceStart): Promise<void> {
   const fork = () =>
     new Promise<Worker>((resolve, reject) => {
       const worker = cluster.fork();
+      worker.on('message', (message: unknown) => {
+        if (isMessage(message, closed) && worker.isConnected()) worker.send(closedSeen);
+      });
       servePeers(worker, counters, sessions, () => {
         ready.add(worker);
         resolve(worker);
