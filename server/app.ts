@@ -230,6 +230,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     requestTimeout: config.requestTimeoutMs,
     http: { headersTimeout, connectionsCheckingInterval: Math.min(1000, headersTimeout) },
     clientErrorHandler: clientError,
+    // A request that comes in on a connection this node already took is
+    // answered while it stops, not refused: stopping is what readiness says.
+    return503OnClosing: false,
     ajv: {
       customOptions: {
         // A body with a number where a text belongs is refused, not converted;

@@ -67,7 +67,12 @@ async function runOne(
     // A replaced worker hands over at once: the others keep the node ready.
     const drainMs = replaced ? 0 : config.drainMs;
     setTimeout(() => process.exit(1), drainMs + config.shutdownMs + closeGraceMs).unref();
-    stopGracefully(app, { drainMs, shutdownMs: config.shutdownMs, turnReadiness: !replaced })
+    stopGracefully(app, {
+      drainMs,
+      shutdownMs: config.shutdownMs,
+      turnReadiness: !replaced,
+      handOver: replaced ? () => handBack(app) : undefined,
+    })
       .then(async (inTime) => {
         if (single) await start.finish?.();
         else await handedOver();
@@ -121,15 +126,28 @@ const isRetire = (message: unknown) => isMessage(message, retire);
  * if the worker were gone before it could hand it back; one round trip after
  * the close leaves no such connection on the way.
  */
+/**
+ * A replaced worker refuses the connections the primary hands it from now on
+ * (the primary gives each to another worker), and closes its listener only once
+ * none can be on the way: closing drops every connection that has not yet sent
+ * a request.
+ */
+function handBack(app: FastifyInstance): Promise<void> {
+  app.server.maxConnections = 0;
+  return handedOver();
+}
+
 function handedOver(): Promise<void> {
   if (!process.connected) return Promise.resolve();
   return new Promise((resolve) => {
-    const timer = setTimeout(resolve, 1_000);
-    process.on('message', (message: unknown) => {
-      if (!isMessage(message, closedSeen)) return;
+    const done = () => {
       clearTimeout(timer);
+      process.off('message', seen);
       resolve();
-    });
+    };
+    const seen = (message: unknown) => isMessage(message, closedSeen) && done();
+    const timer = setTimeout(done, 1_000);
+    process.on('message', seen);
     process.send?.(closed);
   });
 }

@@ -15,6 +15,8 @@ export interface StopOptions {
    * workers serve), only this process goes.
    */
   turnReadiness?: boolean;
+  /** Before the listener closes: whatever must go first (a worker hands its port back). */
+  handOver?: () => Promise<void>;
   after?: After;
 }
 
@@ -30,6 +32,7 @@ export async function stopGracefully(app: FastifyInstance, options: StopOptions)
   if (options.turnReadiness === false) app.lifecycle.closeConnections();
   else app.lifecycle.beginStopping();
   if (options.drainMs > 0) await new Promise<void>((resolve) => after(options.drainMs, resolve));
+  await options.handOver?.();
   const closed = app.close().then(() => true);
   const late = new Promise<boolean>((resolve) => after(options.shutdownMs, () => resolve(false)));
   const inTime = await Promise.race([closed, late]);
