@@ -161,6 +161,27 @@ describe('a service process told to stop or reload', () => {
     );
     expect(answers.filter((a) => !stored.has(a.timestamp))).toEqual([]);
   }, 60_000);
+
+  it('keeps its workers when a new one cannot start, and says the reload stopped', async () => {
+    const { service, port, token } = await started({ WORKERS: '2' }, '2 workers are serving');
+    // The running workers keep the file they opened; a new one finds a folder in its place.
+    const file = path.join(service.dir, 'service.db');
+    fs.renameSync(file, `${file}.kept`);
+    fs.mkdirSync(file);
+    const from = service.output().length;
+    service.child.kill('SIGHUP');
+    await said(service, 'the reload stops and the other workers go on', from);
+    expect(workerPids(service).size).toBe(2);
+    const create = await request(
+      port,
+      'POST',
+      '/api/1/objects/readings',
+      { authorization: `Bearer ${token}` },
+      { timestamp: 1_766_000_000_003, attributes: '{}' },
+    );
+    expect(create.status).toBe(201);
+    expect(service.child.exitCode).toBeNull();
+  });
 });
 
 /**
