@@ -87,7 +87,8 @@ async function runOne(
   // Node ends a process on SIGHUP unless it is handled. Alone, a process cannot
   // hand its port over to a successor; with workers, reloads are the primary's.
   process.on('SIGHUP', () => {
-    if (single) {
+    if (single && hungUp()) stop('the terminal closed');
+    else if (single) {
       app.log.warn(
         'SIGHUP ignored: a reload that drops nothing needs WORKERS of 2 or more; restart to load a new version',
       );
@@ -110,6 +111,13 @@ async function runOne(
   if (onListening) onListening();
   else start.onServing?.();
 }
+
+/**
+ * A service in a terminal (`npm start`) gets SIGHUP when the terminal closes,
+ * and should end with it as any program there does; one run by a supervisor has
+ * no terminal, and SIGHUP is the operator's reload.
+ */
+const hungUp = () => process.stdout.isTTY === true;
 
 /** What the primary sends the worker it replaced, once the new one listens. */
 const retire = { mochiluna: 'retire' } as const;
@@ -263,6 +271,7 @@ async function runPrimary(start: ServiceStart): Promise<void> {
     log('reload done');
   };
   process.on('SIGHUP', () => {
+    if (hungUp()) return stop(0);
     if (stopping) return;
     if (reloading) {
       again = true;
