@@ -28,7 +28,7 @@ export interface ServiceStart {
 }
 
 /** Beyond the shutdown time: the database and Redis close, then the process must be gone. */
-const closeGraceMs = 2_000;
+const closeGraceMs = 3_000;
 /** A worker that dies after it was serving is replaced after this pause. */
 const restartDelayMs = 1_000;
 
@@ -129,12 +129,6 @@ const isMessage = (message: unknown, kind: { mochiluna: string }) =>
 const isRetire = (message: unknown) => isMessage(message, retire);
 
 /**
- * The primary hands each new connection to a worker over the IPC channel. One
- * it sent before it heard that this worker closed its listener would be lost
- * if the worker were gone before it could hand it back; one round trip after
- * the close leaves no such connection on the way.
- */
-/**
  * A replaced worker refuses the connections the primary hands it from now on
  * (the primary gives each to another worker), and closes its listener only once
  * none can be on the way: closing drops every connection that has not yet sent
@@ -145,6 +139,12 @@ function handBack(app: FastifyInstance): Promise<void> {
   return handedOver();
 }
 
+/**
+ * The primary hands each new connection to a worker over the IPC channel. One
+ * it sent before it heard that this worker closed its listener would be lost
+ * if the worker were gone before it could hand it back; one round trip after
+ * the close leaves no such connection on the way.
+ */
 function handedOver(): Promise<void> {
   if (!process.connected) return Promise.resolve();
   return new Promise((resolve) => {
@@ -236,7 +236,8 @@ async function runPrimary(start: ServiceStart): Promise<void> {
     log('shutting down');
     setTimeout(
       () => process.exit(1),
-      config.drainMs + config.shutdownMs + 2 * closeGraceMs,
+      // After the workers' own limit.
+      config.drainMs + config.shutdownMs + closeGraceMs + 2_000,
     ).unref();
     const workers = Object.values(cluster.workers ?? {});
     if (workers.length === 0) void finish(code);
