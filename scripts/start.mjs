@@ -18,5 +18,6 @@ const server = spawn(
   [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/server.ts')],
   { cwd: root, stdio: 'inherit', env: { ...process.env, PORT: port } },
 );
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+// SIGHUP too: the service reloads its workers on it, and this process would end on it.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

@@ -8,10 +8,11 @@ import { createAuthenticator, sessionCacheMs } from './lib/auth.ts';
 import { ApiError, installErrorHandler } from './lib/errors.ts';
 import { defaultImportPace, ownPace, type ImportPace } from './lib/import-pace.ts';
 import { defaultRateLimits, type RateLimits } from './lib/limits.ts';
+import { healthRoutes } from './lib/health.ts';
 import { ServiceLogs, loggerOptions, type LoggerOptions } from './lib/logging.ts';
 import { createMailer, type Mailer } from './lib/mailer.ts';
 import { alone, endedTimeoutMs, processCounters, type Peers } from './lib/peers.ts';
-import { createRealtimeHub } from './lib/realtime.ts';
+import { closeGoingAway, createRealtimeHub } from './lib/realtime.ts';
 import { bodyLimitFor } from './lib/quotas.ts';
 import { redisPeers } from './lib/redis-peers.ts';
 import { bodyEncodingProblem, checkTexts } from './lib/text.ts';
@@ -173,7 +174,19 @@ export async function mochiluna(app: FastifyInstance, options: AppOptions): Prom
 
   await securityHeaders(app, config.publicUrl, config.appDir);
   apiCors(app, config.publicUrl);
-  await app.register(fastifyWebsocket, { options: { maxPayload: 4096 } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: 4096 },
+    // "Going away", which the app answers by opening its channel again, on
+    // whichever node then takes it.
+    preClose(done) {
+      // Not waiting for each client's answer: the shutdown time bounds the rest.
+      for (const client of app.websocketServer.clients) client.close(closeGoingAway, 'going away');
+      app.websocketServer.close();
+      done();
+    },
+  });
+  // Not a plugin of its own: its hook and its decoration hold for every route.
+  await healthRoutes(app, { db, peers, redis: config.redis !== null, now });
 
   // Each route module is a plugin of its own: its prefix and its hooks hold for its routes only.
   app.decorateRequest('caller', null);
@@ -220,6 +233,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     requestTimeout: config.requestTimeoutMs,
     http: { headersTimeout, connectionsCheckingInterval: Math.min(1000, headersTimeout) },
     clientErrorHandler: clientError,
+    // A request that comes in on a connection this node already took is
+    // answered while it stops, not refused: stopping is what readiness says.
+    return503OnClosing: false,
     ajv: {
       customOptions: {
         // A body with a number where a text belongs is refused, not converted;

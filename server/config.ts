@@ -75,6 +75,10 @@ export interface Config {
   redis: RedisConfig | null;
   /** Longest time a request may take to arrive in full; its headers get at most 10 s of it. */
   requestTimeoutMs: number;
+  /** After SIGTERM, how long the node keeps serving with readiness at 503, so balancers move away. */
+  drainMs: number;
+  /** Then, how long the requests in flight get to finish before the process ends anyway. */
+  shutdownMs: number;
   limits: StorageLimits;
   scryptCost: ScryptCost;
 }
@@ -234,6 +238,8 @@ export function parseConfig(
   }
 
   const requestTimeoutMs = whole('REQUEST_TIMEOUT_SECONDS', 60, 1, 3600) * 1000;
+  const drainMs = whole('DRAIN_SECONDS', 0, 0, 600) * 1000;
+  const shutdownMs = whole('SHUTDOWN_SECONDS', 10, 1, 3600) * 1000;
   const limit = (name: string, fallback: number, max: number) => whole(name, fallback, 1, max);
   const limits: StorageLimits = {
     questionLength: limit('MAX_QUESTION_LENGTH', defaultStorageLimits.questionLength, 1_000_000),
@@ -264,6 +270,8 @@ export function parseConfig(
     workers,
     redis,
     requestTimeoutMs,
+    drainMs,
+    shutdownMs,
     limits,
     scryptCost: productionScryptCost,
   };

@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
+import { stopGracefully } from './lib/shutdown.ts';
 import {
   alone,
   createCounters,
@@ -26,8 +27,8 @@ export interface ServiceStart {
   finish?(): Promise<void>;
 }
 
-/** A hung close must not keep a stopped service around forever. */
-const closeTimeoutMs = 10_000;
+/** Beyond the shutdown time: the database and Redis close, then the process must be gone. */
+const closeGraceMs = 3_000;
 /** A worker that dies after it was serving is replaced after this pause. */
 const restartDelayMs = 1_000;
 
@@ -35,7 +36,8 @@ const restartDelayMs = 1_000;
  * Starts the service: one process, or with `config.workers` above 1 a primary
  * process that prepares the database, forks the workers (they share the port),
  * relays what they must agree on (unless they share it through Redis) and
- * replaces a worker that dies. SIGINT and SIGTERM stop everything gracefully.
+ * replaces a worker that dies. SIGINT and SIGTERM stop everything gracefully;
+ * SIGHUP makes the primary replace its workers one at a time.
  */
 export async function runService(start: ServiceStart): Promise<void> {
   // With Redis the nodes share their state through it, whether they are
@@ -58,25 +60,47 @@ async function runOne(
   const app = await start.build(peers);
 
   let closing = false;
-  const stop = (reason: string) => {
+  const stop = (reason: string, replaced = false) => {
     if (closing) return;
     closing = true;
     app.log.info({ reason }, 'shutting down');
-    setTimeout(() => process.exit(1), closeTimeoutMs).unref();
-    app
-      .close()
-      .then(() => (single ? start.finish?.() : undefined))
-      .then(
-        () => process.exit(0),
-        (err: unknown) => {
-          app.log.error({ err }, 'shutdown failed');
-          process.exit(1);
-        },
-      );
+    // A replaced worker hands over at once: the others keep the node ready.
+    const drainMs = replaced ? 0 : config.drainMs;
+    setTimeout(() => process.exit(1), drainMs + config.shutdownMs + closeGraceMs).unref();
+    stopGracefully(app, {
+      drainMs,
+      shutdownMs: config.shutdownMs,
+      turnReadiness: !replaced,
+      handOver: replaced ? () => handBack(app) : undefined,
+    })
+      .then(async (inTime) => {
+        if (single) await start.finish?.();
+        else await handedOver();
+        process.exit(inTime ? 0 : 1);
+      })
+      .catch((err: unknown) => {
+        app.log.error({ err }, 'shutdown failed');
+        process.exit(1);
+      });
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stop(signal));
-  // A worker whose primary is gone has nobody to count attempts or relay sign-outs.
-  if (onListening) process.on('disconnect', () => stop('the primary process ended'));
+  // Node ends a process on SIGHUP unless it is handled. Alone, a process cannot
+  // hand its port over to a successor; with workers, reloads are the primary's.
+  process.on('SIGHUP', () => {
+    if (single && hungUp()) stop('the terminal closed');
+    else if (single) {
+      app.log.warn(
+        'SIGHUP ignored: a reload that drops nothing needs WORKERS of 2 or more; restart to load a new version',
+      );
+    }
+  });
+  if (onListening) {
+    // A worker whose primary is gone has nobody to count attempts or relay sign-outs.
+    process.on('disconnect', () => stop('the primary process ended'));
+    process.on('message', (message: unknown) => {
+      if (isRetire(message)) stop('replaced by a new worker', true);
+    });
+  }
 
   try {
     await app.listen({ port: config.port, host: config.host });
@@ -86,6 +110,54 @@ async function runOne(
   }
   if (onListening) onListening();
   else start.onServing?.();
+}
+
+/**
+ * A service in a terminal (`npm start`) gets SIGHUP when the terminal closes,
+ * and should end with it as any program there does; one run by a supervisor has
+ * no terminal, and SIGHUP is the operator's reload.
+ */
+const hungUp = () => process.stdout.isTTY === true;
+
+/** What the primary sends the worker it replaced, once the new one listens. */
+const retire = { mochiluna: 'retire' } as const;
+const closed = { mochiluna: 'closed' } as const;
+const closedSeen = { mochiluna: 'closed-seen' } as const;
+
+const isMessage = (message: unknown, kind: { mochiluna: string }) =>
+  (message as { mochiluna?: unknown } | null)?.mochiluna === kind.mochiluna;
+const isRetire = (message: unknown) => isMessage(message, retire);
+
+/**
+ * A replaced worker refuses the connections the primary hands it from now on
+ * (the primary gives each to another worker), and closes its listener only once
+ * none can be on the way: closing drops every connection that has not yet sent
+ * a request.
+ */
+function handBack(app: FastifyInstance): Promise<void> {
+  app.server.maxConnections = 0;
+  return handedOver();
+}
+
+/**
+ * The primary hands each new connection to a worker over the IPC channel. One
+ * it sent before it heard that this worker closed its listener would be lost
+ * if the worker were gone before it could hand it back; one round trip after
+ * the close leaves no such connection on the way.
+ */
+function handedOver(): Promise<void> {
+  if (!process.connected) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      process.off('message', seen);
+      resolve();
+    };
+    const seen = (message: unknown) => isMessage(message, closedSeen) && done();
+    const timer = setTimeout(done, 1_000);
+    process.on('message', seen);
+    process.send?.(closed);
+  });
 }
 
 async function runPrimary(start: ServiceStart): Promise<void> {
@@ -105,33 +177,51 @@ async function runPrimary(start: ServiceStart): Promise<void> {
   const counters = createCounters();
   const sessions = createSessionRelay();
   const ready = new Set<Worker>();
+  /** Workers told to go (replaced in a reload): their exit is no loss. */
+  const retiring = new Set<Worker>();
   let stopping = false;
+  let served = false;
 
-  const fork = () => {
-    const worker = cluster.fork();
-    servePeers(worker, counters, sessions, () => {
-      ready.add(worker);
-      if (ready.size === config.workers && !stopping) {
-        log(`${config.workers} workers are serving`);
-        start.onServing?.();
-      }
+  /** A new worker; resolves once it listens, or rejects if it ends before. */
+  const fork = () =>
+    new Promise<Worker>((resolve, reject) => {
+      const worker = cluster.fork();
+      worker.on('message', (message: unknown) => {
+        if (isMessage(message, closed) && worker.isConnected()) worker.send(closedSeen);
+      });
+      servePeers(worker, counters, sessions, () => {
+        ready.add(worker);
+        resolve(worker);
+        if (!served && ready.size === config.workers && !stopping) {
+          served = true;
+          log(`${config.workers} workers are serving`);
+          start.onServing?.();
+        }
+      });
+      worker.on('exit', (code, signal) => {
+        const wasServing = ready.delete(worker);
+        const wasRetiring = retiring.delete(worker);
+        if (stopping) {
+          if (Object.keys(cluster.workers ?? {}).length === 0) void finish(0);
+          return;
+        }
+        if (wasRetiring) return;
+        if (!wasServing) {
+          reject(new Error(`a worker failed to start (${signal ?? `code ${code}`})`));
+          return;
+        }
+        log(
+          `worker ${worker.process.pid} ended (${signal ?? `code ${code}`}); starting another`,
+          50,
+        );
+        setTimeout(() => stopping || fork().catch(failedStart), restartDelayMs).unref();
+      });
     });
-    worker.on('exit', (code, signal) => {
-      const wasServing = ready.delete(worker);
-      if (stopping) {
-        if (Object.keys(cluster.workers ?? {}).length === 0) void finish(0);
-        return;
-      }
-      if (!wasServing) {
-        // It never got as far as listening (port taken, database unreachable):
-        // another one would only fail the same way.
-        log(`a worker failed to start (${signal ?? `code ${code}`}); stopping`, 50);
-        stop(1);
-        return;
-      }
-      log(`worker ${worker.process.pid} ended (${signal ?? `code ${code}`}); starting another`, 50);
-      setTimeout(() => stopping || fork(), restartDelayMs).unref();
-    });
+  // It never got as far as listening (port taken, database unreachable):
+  // another one would only fail the same way.
+  const failedStart = (err: Error) => {
+    log(`${err.message}; stopping`, 50);
+    stop(1);
   };
 
   let exitCode = 0;
@@ -144,12 +234,59 @@ async function runPrimary(start: ServiceStart): Promise<void> {
     if (stopping) return;
     stopping = true;
     log('shutting down');
-    setTimeout(() => process.exit(1), closeTimeoutMs + 2_000).unref();
+    setTimeout(
+      () => process.exit(1),
+      // After the workers' own limit.
+      config.drainMs + config.shutdownMs + closeGraceMs + 2_000,
+    ).unref();
     const workers = Object.values(cluster.workers ?? {});
     if (workers.length === 0) void finish(code);
     for (const worker of workers) worker?.process.kill('SIGTERM');
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stop(0));
 
-  for (let i = 0; i < config.workers; i++) fork();
+  // One worker at a time: its successor listens before it goes, so the port
+  // always has as many workers as before, or one more.
+  let reloading: Promise<void> | null = null;
+  let again = false;
+  const reload = async () => {
+    log('reloading: replacing the workers one at a time');
+    for (const old of [...ready]) {
+      if (stopping) return;
+      if (!ready.has(old)) continue;
+      let successor: Worker;
+      try {
+        successor = await fork();
+      } catch (err) {
+        // The running workers go on serving the version they have.
+        log(`${(err as Error).message}; the reload stops and the other workers go on`, 50);
+        return;
+      }
+      if (stopping) return;
+      retiring.add(old);
+      ready.delete(old);
+      if (old.isConnected()) old.send(retire);
+      else old.process.kill('SIGTERM');
+      log(`worker ${old.process.pid} replaced by ${successor.process.pid}`);
+    }
+    log('reload done');
+  };
+  process.on('SIGHUP', () => {
+    if (hungUp()) return stop(0);
+    if (stopping) return;
+    if (reloading) {
+      again = true;
+      return;
+    }
+    const run = async () => {
+      do {
+        again = false;
+        await reload();
+      } while (again && !stopping);
+      reloading = null;
+    };
+    reloading = run();
+  });
+
+  for (let i = 0; i < config.workers; i++) fork().catch(failedStart);
 }

@@ -131,7 +131,7 @@ class SharedDriver extends SqliteDriver {
         }
         return connection.executeQuery<R>(query);
       },
-      streamQuery: <R>(query: CompiledQuery, chunkSize?: number) =>
+      streamQuery: <R>(query: CompiledQuery, chunkSize: number) =>
         connection.streamQuery<R>(query, chunkSize),
     };
   }

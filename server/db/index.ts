@@ -176,8 +176,7 @@ export function prepareDatabase(
  */
 export function checkSchema(config: DatabaseConfig, options: OpenOptions = {}): Promise<void> {
   return withDatabase(config, options, async (db) => {
-    const known = await (await migrator(db)).getMigrations();
-    const missing = known.filter((m) => m.executedAt === undefined).map((m) => m.name);
+    const missing = await missingMigrations(db);
     if (missing.length > 0) {
       throw new StartupError(
         `The database that DATABASE_URL names (${describeDatabase(config)}) lacks ${missing.length} ` +
@@ -186,6 +185,12 @@ export function checkSchema(config: DatabaseConfig, options: OpenOptions = {}): 
       );
     }
   });
+}
+
+/** The migrations of this version that the database does not hold (readiness asks on every check). */
+export async function missingMigrations(db: Db): Promise<string[]> {
+  const known = await (await migrator(db)).getMigrations();
+  return known.filter((m) => m.executedAt === undefined).map((m) => m.name);
 }
 
 async function migrator(db: Db): Promise<Migrator> {

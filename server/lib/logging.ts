@@ -98,14 +98,14 @@ const loopbackHost = new Set(['127.0.0.1', '::1', '[::1]', 'localhost']);
 export function openAt(
   host: string,
   port: number,
-  interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces(),
+  interfaces?: NodeJS.Dict<os.NetworkInterfaceInfo[]>,
 ): string[] {
   if (loopbackHost.has(host)) return [`http://localhost:${port}`];
   if (!anyHost.has(host)) {
     return [`http://${host.includes(':') && !host.startsWith('[') ? `[${host}]` : host}:${port}`];
   }
   const ipv6 = host !== '0.0.0.0';
-  const network = Object.values(interfaces)
+  const network = Object.values(interfaces ?? listInterfaces())
     .flatMap((list) => list ?? [])
     .filter((entry) => !entry.internal)
     // Link-local IPv6 addresses need a zone that browsers do not take in an address.
@@ -116,6 +116,18 @@ export function openAt(
         : `http://[${entry.address}]:${port}`,
     );
   return [`http://localhost:${port}`, ...new Set(network)];
+}
+
+/**
+ * Only asked for when the service listens everywhere, and then allowed to fail:
+ * a sandbox without netlink sockets (the systemd unit's) has no list to give.
+ */
+function listInterfaces(): NodeJS.Dict<os.NetworkInterfaceInfo[]> {
+  try {
+    return os.networkInterfaces();
+  } catch {
+    return {};
+  }
 }
 
 /** The one line `npm start` shows: where to open the app. */

@@ -24,6 +24,8 @@ export interface Peers {
   onHearing(listener: (hearing: boolean) => void): void;
   /** Where attempts are counted for every process; undefined counts them in this one. */
   counters?: AttemptCounters;
+  /** Whether the shared store answers now (readiness); undefined where there is none. */
+  reachable?(timeoutMs: number): Promise<boolean>;
 }
 
 /** How many attempts a key holds in its current window, and the milliseconds that window has left. */

@@ -2,6 +2,8 @@ import type { WebSocket } from 'ws';
 
 /** Close code for "not signed in": 4000-4999 belong to the application. */
 export const closeUnauthorized = 4401;
+/** The node is stopping; the channel is welcome again on another node, or this one once back. */
+export const closeGoingAway = 1001;
 
 /** Open real-time channels by session, so that ending a session also ends its channels. */
 export interface RealtimeHub {

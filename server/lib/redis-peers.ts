@@ -230,6 +230,23 @@ export async function redisPeers(
   const counters = new RedisStore(false, false, commands, prefix);
 
   return {
+    async reachable(waitMs) {
+      // Both connections: one counts, the other hears of sessions ended elsewhere.
+      if (commands.status !== 'ready' || !hearing) return false;
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<false>((resolve) => (timer = setTimeout(resolve, waitMs, false)));
+      try {
+        return await Promise.race([
+          commands.ping().then(
+            () => true,
+            () => false,
+          ),
+          late,
+        ]);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
     sessionsEnded(hashes) {
       if (hashes.length === 0) return Promise.resolve(true);
       const id = nextId++;

@@ -13,7 +13,11 @@ let service: LiveService;
 /** A fresh start of the app: a new client over the same session vault. */
 function startApp(
   apiUrl = service.apiUrl,
-  { online = true, network }: { online?: boolean; network?: HttpClient } = {},
+  {
+    online = true,
+    network,
+    runSocket = false,
+  }: { online?: boolean; network?: HttpClient; runSocket?: boolean } = {},
 ) {
   TestBed.resetTestingModule();
   const http = new WatchedHttp();
@@ -24,7 +28,7 @@ function startApp(
     ],
   });
   const client = TestBed.inject(HttpAccountsClient);
-  client.start({ ...accountsSettings, apiUrl, runSocket: false });
+  client.start({ ...accountsSettings, apiUrl, runSocket });
   return { client, http };
 }
 
@@ -132,6 +136,34 @@ describe('HttpAccountsClient against the real service', () => {
     expect(await whatTheTokenReads(token)).toEqual({ me: 401, readings: 401 });
     expect(await TestBed.inject(SessionVault).setAsideTokens()).toEqual([]);
   });
+
+  it('opens its real-time channel again once a stopping service sent it away with 1001', async () => {
+    // The browser's own WebSocket, watched: which channels the app opened, and what became of them.
+    const opened: { closedWith?: number; ready: boolean }[] = [];
+    const Browser = globalThis.WebSocket;
+    globalThis.WebSocket = class extends Browser {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        const seen: { closedWith?: number; ready: boolean } = { ready: false };
+        opened.push(seen);
+        this.addEventListener('message', (e) => (seen.ready ||= String(e.data).includes('ready')));
+        this.addEventListener('close', (e) => (seen.closedWith = e.code));
+      }
+    };
+    try {
+      await startApp().client.signUp('Rae', ' ', 'rae@example.com', 'moonrise', 'moonrise');
+      const { client } = startApp(service.apiUrl, { runSocket: true });
+      await client.signIn('rae@example.com', 'moonrise');
+      await vi.waitFor(() => expect(opened).toEqual([{ ready: true }]));
+
+      await service.restart();
+      expect(opened[0].closedWith).toBe(1001);
+      await vi.waitFor(() => expect(opened.at(-1)).toEqual({ ready: true }), { timeout: 10_000 });
+      await client.signOut();
+    } finally {
+      globalThis.WebSocket = Browser;
+    }
+  }, 30_000);
 
   it.each([
     ['at the next start', () => startApp()],

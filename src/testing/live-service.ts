@@ -13,25 +13,31 @@ export interface LiveService {
   apiUrl: string;
   /** Creates an account and signs it in; gives the session token. */
   newUser(email: string, password?: string): Promise<string>;
+  /** Stops the service as an operator does (SIGTERM) and starts it again on the same port and data. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
 export async function startLiveService(): Promise<LiveService> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'mochiluna-unit-'));
-  const child = startLocalService({
-    port,
-    dataDir,
-    appDir: join(dataDir, 'no-app'),
-    database: 'unit.db',
-  });
   const base = `http://127.0.0.1:${port}`;
-  try {
-    await waitForServer(base + '/', child);
-  } catch (err) {
-    child.kill('SIGTERM');
-    throw err;
-  }
+  const launch = async () => {
+    const started = startLocalService({
+      port,
+      dataDir,
+      appDir: join(dataDir, 'no-app'),
+      database: 'unit.db',
+    });
+    try {
+      await waitForServer(base + '/', started);
+    } catch (err) {
+      started.kill('SIGTERM');
+      throw err;
+    }
+    return started;
+  };
+  let child = await launch();
   const apiUrl = base + '/api';
 
   return {
@@ -60,6 +66,10 @@ export async function startLiveService(): Promise<LiveService> {
       });
       if (signIn.status !== 200) throw new Error(`sign-in failed: ${await signIn.text()}`);
       return ((await signIn.json()) as { token: string }).token;
+    },
+    async restart() {
+      await stopService(child);
+      child = await launch();
     },
     async stop() {
       await stopService(child);
