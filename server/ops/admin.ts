@@ -4,6 +4,7 @@
  * over HTTP, so it works while the service is down and needs no password of
  * anybody's.
  */
+import fs from 'node:fs';
 import type { Config } from '../config.ts';
 import { deleteAccount, readingSummary } from '../db/account-data.ts';
 import {
@@ -22,24 +23,7 @@ import { sessionCacheMs } from '../lib/auth.ts';
 import { isoTime } from '../lib/export-format.ts';
 import { endedTimeoutMs } from '../lib/peers.ts';
 import { redisPeers } from '../lib/redis-peers.ts';
-
-export interface CommandIo {
-  out(text: string): void;
-  err(text: string): void;
-  /** Asks the person at the terminal; absent when nobody can answer (no TTY). */
-  ask?: (question: string) => Promise<string>;
-  now?: () => number;
-}
-
-/** A refusal with its sentence and exit code: 1 when the work failed, 2 when the command was wrong. */
-export class CommandError extends Error {
-  constructor(
-    message: string,
-    readonly exitCode: 1 | 2 = 1,
-  ) {
-    super(message);
-  }
-}
+import { CommandError, type CommandIo } from './command.ts';
 
 export const adminUsage = `Usage: npm run admin -- <verb> [options]
 
@@ -162,6 +146,25 @@ async function confirm(io: CommandIo, options: Options, question: string): Promi
   }
   const answer = await io.ask(`${question} Type yes to go ahead: `);
   if (answer.trim().toLowerCase() !== 'yes') throw new CommandError('Nothing was changed.');
+}
+
+/**
+ * The database every command works on must be this version's, and a SQLite
+ * file must already be there: a mistyped path is no new, empty service.
+ */
+export async function checkDatabase(config: Config): Promise<void> {
+  const { database } = config;
+  if (
+    database.dialect === 'sqlite' &&
+    database.file !== ':memory:' &&
+    !fs.existsSync(database.file)
+  ) {
+    throw new CommandError(
+      `There is no database at ${database.file}: DATABASE_URL must name the service's own.`,
+      2,
+    );
+  }
+  await checkSchema(database);
 }
 
 /** Runs one verb against `db`; gives what it printed as a value for --json. */
@@ -352,7 +355,7 @@ export async function runAdmin(args: string[], config: Config, io: CommandIo): P
   try {
     // A schema of an older version would miss what the verbs read; migrating is
     // the service's or `npm run migrate`'s to do, not this command's.
-    await checkSchema(config.database);
+    await checkDatabase(config);
     db = openDatabase(config.database);
     const { text, value } = await runVerb(db, config, options, io);
     io.out(options.json ? JSON.stringify(value, null, 2) : text);

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseConfig, type Config } from '../config.ts';
 import { openDatabase, prepareDatabase } from '../db/index.ts';
-import { runAdmin, type CommandIo } from '../ops/admin.ts';
+import { runAdmin } from '../ops/admin.ts';
+import type { CommandIo } from '../ops/command.ts';
 import {
   anonymousToken,
   createReading,
@@ -366,6 +367,7 @@ describe('the admin command as an operator runs it', () => {
 
   it('refuses a destructive verb without a terminal or --yes, and a database that lacks the schema', async () => {
     await prepareDatabase({ dialect: 'sqlite', file });
+    fs.writeFileSync(path.join(dir, 'empty.db'), '');
     const db = openDatabase({ dialect: 'sqlite', file });
     await storedAccount(db, 'kept@example.com');
     const cases = [
@@ -375,7 +377,13 @@ describe('the admin command as an operator runs it', () => {
         2,
         'nobody can answer here: add --yes to go ahead',
       ],
-      [path.join(dir, 'new.db'), ['stats'], 1, 'run `npm run migrate` once'],
+      [path.join(dir, 'empty.db'), ['stats'], 1, 'run `npm run migrate` once'],
+      [
+        path.join(dir, 'mistyped.db'),
+        ['stats'],
+        2,
+        `There is no database at ${path.join(dir, 'mistyped.db')}`,
+      ],
     ] as const;
     for (const [databaseUrl, args, code, message] of cases) {
       const result = await run(databaseUrl, [...args]);
