@@ -176,6 +176,22 @@ for (const dialect of dialects) {
       expect((await signInAs(t, person.email, person.password)).statusCode).toBe(200);
     });
 
+    it('leaves no session behind from sign-ins that ran while the account was disabled', async () => {
+      const person = await newUser(t, 'racing');
+      const signIns = Array.from({ length: 8 }, () => signInAs(t, person.email, person.password));
+      const disabled = admin(t, ['users', 'disable', person.email, '--yes']);
+      const answers = await Promise.all(signIns);
+      expect((await disabled).code).toBe(0);
+      expect(answers.filter((a) => ![200, 403].includes(a.statusCode))).toEqual([]);
+      const left = await t.db
+        .selectFrom('sessions')
+        .select('token_hash')
+        .where('user_id', '=', person.id)
+        .execute();
+      expect(left).toEqual([]);
+      await admin(t, ['users', 'enable', person.email]);
+    });
+
     it('deletes an account as its own deletion does, after a yes at the terminal', async () => {
       const person = await newUser(t, 'deleted');
       await createReading(t, person, 1_700_000_000_000);
