@@ -89,6 +89,9 @@ async function sqliteRestore(
   );
   try {
     await readBackup(file, key, () => fs.createWriteStream(incoming, { flags: 'wx', mode: 0o600 }));
+    const written = await fs.promises.open(incoming, 'r+');
+    await written.sync();
+    await written.close();
     const restored = new SqliteDatabase(incoming, { fileMustExist: true });
     try {
       const check = restored.pragma('integrity_check') as { integrity_check: string }[];

@@ -11,6 +11,7 @@ import { prepareDatabase } from '../db/index.ts';
 import { CommandError } from '../ops/command.ts';
 import { backupName, runBackup } from '../ops/backup.ts';
 import { parseBackupKey, readBackup, writeBackup, type Manifest } from '../ops/backup-file.ts';
+import { findTool, libpqConnection } from '../ops/postgres-tools.ts';
 import { runRestore } from '../ops/restore.ts';
 import {
   anonymousToken,
@@ -199,6 +200,49 @@ describe('the backup file', () => {
   });
 });
 
+describe('the tools and settings a backup needs', () => {
+  it('refuses with what to install when no pg_dump is new enough', async () => {
+    const finding = findTool('pg_dump', 99, 'the server runs PostgreSQL 99.1');
+    await expect(finding).rejects.toThrow(CommandError);
+    await expect(finding).rejects.toThrow(
+      /^This needs pg_dump of PostgreSQL 99 or newer \(the server runs PostgreSQL 99\.1\); (the newest here is .+|none was found)\. Install the client of that version \(on Debian: apt install postgresql-client-99\)/,
+    );
+  });
+
+  it.each([
+    [
+      'a password and a schema, written as the service is given them',
+      'postgres://svc:p%40ss%20word@db.example:6432/mochi?options=-c+search_path%3Djournal&sslmode=require',
+      "host='db.example' port='6432' dbname='mochi' user='svc' options='-c search_path=journal' sslmode='require'",
+      'p@ss word',
+    ],
+    [
+      'quotes and backslashes',
+      "postgresql://o'neil@localhost/a%5Cb",
+      "host='localhost' dbname='a\\\\b' user='o\\'neil'",
+      undefined,
+    ],
+  ])('hands libpq %s, the password apart', (_name, url, conninfo, password) => {
+    expect(libpqConnection(url)).toEqual({ conninfo, password });
+  });
+
+  it('refuses a SQLite backup for a PostgreSQL database before connecting to it', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mochiluna-dialect-'));
+    try {
+      const file = path.join(dir, 'one.backup');
+      await writeBackup(file, manifest, Readable.from([Buffer.from('x')]), null);
+      const run = io();
+      const config = parseConfig({ DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none' }, tokens);
+      expect(await runRestore([file], config, {}, run.io)).toBe(2);
+      expect(run.said.err).toContain(
+        'This is a backup of a SQLite database; DATABASE_URL names the PostgreSQL database "none"',
+      );
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('backups into a folder', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mochiluna-rotation-'));
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -238,6 +282,15 @@ describe('backups into a folder', () => {
     ).toBe(0);
     expect(run.said.out).toContain(`Removed the older backup ${backupName(times[2])}.`);
     expect(run.said.out).toContain(`Removed the older backup ${backupName(times[3])}.`);
+
+    // What is left restores into a database where the service started once and nobody signed up.
+    const empty = path.join(dir, 'empty.db');
+    await prepareDatabase({ dialect: 'sqlite', file: empty });
+    const [last] = fs.readdirSync(folder).filter((name) => name.startsWith('mochiluna-2'));
+    const restored = io();
+    const target = parseConfig({ DATABASE_URL: empty }, tokens);
+    expect(await runRestore([path.join(folder, last)], target, {}, restored.io)).toBe(0);
+    expect(restored.said.out).toContain('Restored 0 accounts and 0 readings');
   });
 
   it.each([
