@@ -108,23 +108,25 @@ function bytes(n: number): string {
  * Ends sessions the way a sign-out does: with Redis, published to every node,
  * which each drop them and confirm. Without it, the rows are gone from the
  * database, which each process reads again within the session cache's time.
+ * Redis is reached before anything changes, so that a Redis that is away
+ * stops the command with the account as it was.
  */
-async function endSessions(config: Config, hashes: string[]): Promise<string> {
-  if (hashes.length === 0) return 'It had no open session.';
-  const count = `${hashes.length} session${hashes.length === 1 ? '' : 's'}`;
-  const cache = `${sessionCacheMs / 1000} seconds`;
-  if (!config.redis) {
-    return `Ended ${count}; each process of the service stops taking them within ${cache}.`;
-  }
+async function sessionEnder(config: Config) {
   const quiet = { info() {}, warn() {}, error() {} };
-  const peers = await redisPeers(config.redis, quiet);
-  try {
-    return (await peers.sessionsEnded(hashes))
-      ? `Ended ${count} on every node.`
-      : `Ended ${count}; not every node confirmed within ${endedTimeoutMs / 1000} seconds, and those take them for at most ${cache} more.`;
-  } finally {
-    await peers.close();
-  }
+  const peers = config.redis ? await redisPeers(config.redis, quiet) : null;
+  const cache = `${sessionCacheMs / 1000} seconds`;
+  return {
+    async end(hashes: string[]): Promise<string> {
+      if (hashes.length === 0) return 'It had no open session.';
+      const count = `${hashes.length} session${hashes.length === 1 ? '' : 's'}`;
+      if (!peers)
+        return `Ended ${count}; each process of the service stops taking them within ${cache}.`;
+      return (await peers.sessionsEnded(hashes))
+        ? `Ended ${count} on every node.`
+        : `Ended ${count}; not every node confirmed within ${endedTimeoutMs / 1000} seconds, and those take them for at most ${cache} more.`;
+    },
+    close: async () => peers?.close(),
+  };
 }
 
 async function findAccount(db: Db, address: string | undefined): Promise<UserRow> {
@@ -318,8 +320,15 @@ async function runVerb(
       options,
       `Disable ${user.email}? Its sessions end on every node and nobody can sign in to it until it is enabled again.`,
     );
-    const ended = await disableAccount(db, user.id, now());
-    const said = await endSessions(config, ended);
+    const ender = await sessionEnder(config);
+    let ended: string[];
+    let said: string;
+    try {
+      ended = await disableAccount(db, user.id, now());
+      said = await ender.end(ended);
+    } finally {
+      await ender.close();
+    }
     return {
       value: { id: user.id, email: user.email, disabled: true, sessionsEnded: ended.length },
       text: `${user.email} is disabled. ${said}`,
@@ -332,9 +341,15 @@ async function runVerb(
     options,
     `Delete ${user.email} and its ${count} reading${count === 1 ? '' : 's'}? This cannot be undone.`,
   );
-  const ended = await deleteAccount(db, user.id, null);
-  if (ended === null) throw new CommandError(`${user.email} was deleted meanwhile.`);
-  const said = await endSessions(config, ended);
+  const ender = await sessionEnder(config);
+  let said: string;
+  try {
+    const ended = await deleteAccount(db, user.id, null);
+    if (ended === null) throw new CommandError(`${user.email} was deleted meanwhile.`);
+    said = await ender.end(ended);
+  } finally {
+    await ender.close();
+  }
   return {
     value: { id: user.id, email: user.email, deleted: true, readings: count },
     text: `Deleted ${user.email} and its ${count} reading${count === 1 ? '' : 's'}. ${said}`,

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { freePort } from '../../tools/local-service.ts';
 import { parseConfig, type Config } from '../config.ts';
 import { openDatabase, prepareDatabase } from '../db/index.ts';
 import { runAdmin } from '../ops/admin.ts';
@@ -24,9 +25,10 @@ async function admin(
   t: TestApp,
   args: string[],
   answer?: string,
+  env: Record<string, string> = {},
 ): Promise<{ code: number; out: string; err: string; json: () => unknown }> {
   const config: Config = parseConfig(
-    { DATABASE_URL: t.databaseUrl },
+    { DATABASE_URL: t.databaseUrl, ...env },
     { signUpToken, anonymousToken },
   );
   let out = '';
@@ -254,6 +256,21 @@ for (const dialect of dialects) {
       expect((await admin(t, ['signups', 'on'])).code).toBe(0);
       expect((await signUp('closed@example.com')).statusCode).toBe(201);
     });
+
+    it.each(['disable', 'delete'])(
+      'refuses to %s an account while the Redis it names is away, and changes nothing',
+      async (verb) => {
+        const person = await newUser(t, 'redisless');
+        const before = await snapshot(t.db);
+        const away = `redis://127.0.0.1:${await freePort()}`;
+        const run = await admin(t, ['users', verb, person.email, '--yes'], undefined, {
+          REDIS_URL: away,
+        });
+        expect(run.code).toBe(1);
+        expect(run.err).toContain('Cannot use the Redis server that REDIS_URL names (127.0.0.1:');
+        expect(await snapshot(t.db)).toEqual(before);
+      },
+    );
 
     it.each([
       [
