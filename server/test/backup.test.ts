@@ -505,6 +505,32 @@ for (const dialect of dialects) {
           readings: originals[i].readings.filter((r) => kept.has(r.timestamp)),
         });
       }
+      // The restored service goes on where the copy left off: new rows get new ids.
+      const created = await request(
+        again.port,
+        'POST',
+        '/api/1/objects/readings',
+        bearer(people[1].token),
+        {
+          timestamp: 1_900_000_000_000,
+          attributes: '{"question":"after the restore"}',
+        },
+      );
+      expect(created.status).toBe(201);
+      const newcomer = await request(
+        again.port,
+        'POST',
+        '/api/1/accounts/signup',
+        { 'x-signup-token': signUpToken },
+        {
+          firstName: 'New',
+          lastName: ' ',
+          email: 'after-restore@example.com',
+          password: 'password-new',
+          passwordConfirm: 'password-new',
+        },
+      );
+      expect(newcomer.status).toBe(201);
     }, 120_000);
   });
 }
