@@ -142,7 +142,16 @@ export async function mochiluna(app: FastifyInstance, options: AppOptions): Prom
       deafChecks.unref();
     }
   });
-  app.addHook('onClose', async () => clearInterval(deafChecks));
+  // Without Redis nobody outside this service's own processes can tell them of a
+  // session that ended: an operator's `npm run admin` (disabling or deleting an
+  // account) only deletes it from the database. Sessions are read again after
+  // `sessionCacheMs`; open channels are checked as often.
+  const outsideChecks = config.redis ? undefined : setInterval(recheckChannels, sessionCacheMs);
+  outsideChecks?.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(deafChecks);
+    clearInterval(outsideChecks);
+  });
   const services: Services = {
     config,
     db,

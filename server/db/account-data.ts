@@ -119,13 +119,13 @@ export async function importReadings(
 /**
  * Deletes the account and everything it holds (readings, sessions, reset
  * links) in one transaction, and leaves a receipt for the token that asked,
- * valid until `receipt.expiresAt`. Gives the hashes of the sessions that
- * ended, or null when the account was already gone.
+ * valid until `receipt.expiresAt` (none when an operator deleted it). Gives
+ * the hashes of the sessions that ended, or null when the account was already gone.
  */
 export async function deleteAccount(
   db: Db,
   userId: number,
-  receipt: { tokenHash: string; expiresAt: number },
+  receipt: { tokenHash: string; expiresAt: number } | null,
 ): Promise<string[] | null> {
   return db.transaction().execute(async (trx) => {
     // Creates and imports of the account wait for it: each lands before and
@@ -140,11 +140,13 @@ export async function deleteAccount(
       .execute();
     const gone = await trx.deleteFrom('users').where('id', '=', userId).executeTakeFirst();
     if (Number(gone.numDeletedRows) === 0) return null;
-    await trx
-      .insertInto('deletion_receipts')
-      .values({ token_hash: receipt.tokenHash, expires_at: receipt.expiresAt })
-      .onConflict((oc) => oc.column('token_hash').doNothing())
-      .execute();
+    if (receipt) {
+      await trx
+        .insertInto('deletion_receipts')
+        .values({ token_hash: receipt.tokenHash, expires_at: receipt.expiresAt })
+        .onConflict((oc) => oc.column('token_hash').doNothing())
+        .execute();
+    }
     return sessions.map((s) => s.token_hash);
   });
 }

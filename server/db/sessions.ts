@@ -15,6 +15,29 @@ export async function insertSession(
     .execute();
 }
 
+/**
+ * A sign-in: a new session and the time of it, unless the account is disabled
+ * (false, nothing stored). One transaction that first writes the account's row:
+ * a disabling that runs at the same time waits for it, then ends this session
+ * too, or it has already set its mark and this one sees it.
+ */
+export async function startSession(
+  db: Db,
+  session: { tokenHash: string; userId: number; now: number; expiresAt: number },
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const signedIn = await trx
+      .updateTable('users')
+      .set({ last_sign_in_at: session.now })
+      .where('id', '=', session.userId)
+      .where('disabled_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(signedIn.numUpdatedRows) === 0) return false;
+    await insertSession(trx, session);
+    return true;
+  });
+}
+
 export async function findLiveSession(
   db: Db,
   tokenHash: string,

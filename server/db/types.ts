@@ -10,6 +10,7 @@ export interface Database {
   password_resets: PasswordResetsTable;
   readings: ReadingsTable;
   deletion_receipts: DeletionReceiptsTable;
+  service_settings: ServiceSettingsTable;
 }
 
 export interface UsersTable {
@@ -24,6 +25,10 @@ export interface UsersTable {
   created_at: number;
   /** How many readings the account holds, kept by the database's triggers on `readings`. */
   reading_count: Generated<number>;
+  /** Set by the operator: the account is kept but nobody can sign in to it. */
+  disabled_at: Generated<number | null>;
+  /** The last sign-in with the right password; null before it was kept. */
+  last_sign_in_at: Generated<number | null>;
 }
 
 export interface SessionsTable {
@@ -61,6 +66,13 @@ export interface DeletionReceiptsTable {
   /** SHA-256 of the session token that asked for the deletion. */
   token_hash: string;
   expires_at: number;
+}
+
+/** Settings of the whole service that an operator changes while it runs (`npm run admin`). */
+export interface ServiceSettingsTable {
+  name: string;
+  value: string;
+  changed_at: number;
 }
 
 export type Db = Kysely<Database>;

@@ -6,7 +6,8 @@ import {
   consumePasswordReset,
   retireUserResets,
 } from '../db/password-resets.ts';
-import { deleteSession, deleteUserSessions, insertSession } from '../db/sessions.ts';
+import { deleteSession, deleteUserSessions, startSession } from '../db/sessions.ts';
+import { signupsOpen } from '../db/settings.ts';
 import { findUserByEmail, findUserById, insertUser } from '../db/users.ts';
 import { isUniqueViolation } from '../db/index.ts';
 import type { UserRow } from '../db/types.ts';
@@ -34,6 +35,13 @@ const resetLinkMs = 60 * 60 * 1000;
 const deletionReceiptMs = 60 * 60 * 1000;
 
 const wrongCredentials = 'The e-mail address or password is not right.';
+
+const accountDisabled = () =>
+  new ApiError(
+    403,
+    'account_disabled',
+    'This account has been disabled by the people who run this service. Write to them to have it enabled again.',
+  );
 
 function checkNewPassword(password: string): void {
   // Counted in characters as a person sees them, not UTF-16 units.
@@ -86,6 +94,14 @@ export const accountsRoutes: FastifyPluginAsyncJsonSchemaToTs<{
           'Accounts can only be created from the Mochiluna app.',
         );
       }
+      // Read on every sign-up, so that an operator's change holds on every node at once.
+      if (!(await signupsOpen(db))) {
+        throw new ApiError(
+          403,
+          'signups_closed',
+          'This service is not taking new accounts just now. Please try again later.',
+        );
+      }
       const body = request.body;
       const email = normalizeEmail(body.email);
       if (!isPlainAddress(email)) {
@@ -136,12 +152,15 @@ export const accountsRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     const token = newToken();
     const issued = now();
     const expiresAt = issued + config.sessionDays * 24 * 60 * 60 * 1000;
-    await insertSession(db, {
+    // Said only to whoever knows the password: to anyone else a disabled account
+    // looks like any other.
+    const started = await startSession(db, {
       tokenHash: tokenHash(token),
       userId: user.id,
       now: issued,
       expiresAt,
     });
+    if (!started) throw accountDisabled();
     return {
       status: 'OK',
       token,

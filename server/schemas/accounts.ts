@@ -63,7 +63,7 @@ export const signInSchema = {
       },
       required: ['status', 'token', 'expiresAt', 'user'],
     },
-    ...errors(400, 401, 413, 415, 429, 503),
+    ...errors(400, 401, 403, 413, 415, 429, 503),
   },
 } as const;
 

@@ -203,9 +203,10 @@ describe.skipIf(!dialects[1].url)('a client that leaves during its request', () 
       );
       // Its session is being looked up: the client goes, and the server sees it go.
       await vi.waitFor(async () => {
+        // Asked of the locks: a statement sent as a prepared one's values can leave the
+        // connection's previous text in pg_stat_activity.
         const waiting = await locker.query(
-          `select 1 from pg_stat_activity where datname = current_database()
-             and wait_event_type = 'Lock' and query ilike '%sessions%'`,
+          `select 1 from pg_locks where relation = 'sessions'::regclass and not granted`,
         );
         expect(waiting.rowCount).toBe(1);
       });

@@ -4,7 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { parseConfig } from '../config.ts';
+import { runAdmin } from '../ops/admin.ts';
 import {
+  anonymousToken,
   dialects,
   redisNamespace,
   scratchDatabase,
@@ -147,6 +150,43 @@ describe.skipIf(!postgres.url)('three nodes on one PostgreSQL and one Redis', ()
     expect(await Promise.all(channels)).toEqual([4401, 4401]);
     expect([await me(1, person.token), await me(2, person.token)]).toEqual([401, 401]);
     expect(Date.now() - started).toBeLessThan(1_000);
+  });
+
+  it('refuse an account disabled with the admin command on every node within a second, and close its channels', async () => {
+    const person = await signedIn(0);
+    expect([await me(1, person.token), await me(2, person.token)]).toEqual([200, 200]);
+    const channels = [
+      (await channel(port(1), person.token)).closed,
+      (await channel(port(2), person.token)).closed,
+    ];
+    const config = parseConfig(
+      {
+        DATABASE_URL: env.DATABASE_URL,
+        REDIS_URL: env.REDIS_URL,
+        REDIS_NAMESPACE: env.REDIS_NAMESPACE,
+      },
+      { signUpToken, anonymousToken },
+    );
+    let said = '';
+    const io = { out: (text: string) => (said += text), err: (text: string) => (said += text) };
+
+    const started = Date.now();
+    expect(await runAdmin(['users', 'disable', person.email, '--yes'], config, io)).toBe(0);
+    expect(said).toBe(`${person.email} is disabled. Ended 1 session on every node.`);
+    expect(await Promise.all(channels)).toEqual([4401, 4401]);
+    expect([
+      await me(0, person.token),
+      await me(1, person.token),
+      await me(2, person.token),
+    ]).toEqual([401, 401, 401]);
+    expect(Date.now() - started).toBeLessThan(1_000);
+    for (const i of [0, 1, 2]) {
+      const refused = await signIn(i, person.email, person.password);
+      expect(refused).toMatchObject({ status: 403, json: { error: 'account_disabled' } });
+    }
+
+    expect(await runAdmin(['users', 'enable', person.email], config, io)).toBe(0);
+    expect((await signIn(1, person.email, person.password)).status).toBe(200);
   });
 
   it('take a reset link used at once on two nodes only once', async () => {

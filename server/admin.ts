@@ -1,0 +1,31 @@
+import readline from 'node:readline/promises';
+import { ConfigError, loadAppTokens, parseConfig } from './config.ts';
+import { runAdmin } from './ops/admin.ts';
+
+// `npm run admin -- <verb>`: see ops/admin.ts. Reads the same settings as the service.
+
+let config;
+try {
+  config = parseConfig(process.env, await loadAppTokens());
+} catch (err) {
+  if (err instanceof ConfigError) {
+    console.error(err.message);
+    process.exit(2);
+  }
+  throw err;
+}
+
+const ask = async (question: string) => {
+  const prompt = readline.createInterface({ input: process.stdin, output: process.stderr });
+  try {
+    return await prompt.question(question);
+  } finally {
+    prompt.close();
+  }
+};
+
+process.exitCode = await runAdmin(process.argv.slice(2), config, {
+  out: (text) => console.log(text),
+  err: (text) => console.error(text),
+  ask: process.stdin.isTTY && process.stderr.isTTY ? ask : undefined,
+});
