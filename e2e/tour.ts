@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { SPREADS } from '../src/catalog/spreads';
 import {
+  aimAt,
   cardsAtRest,
   mainStack,
   openFromMenu,
@@ -68,7 +69,9 @@ function homeRestsOn(page: Page): Promise<string | null> {
 }
 
 async function back(page: Page, stack: string[]): Promise<void> {
-  await topScreen(page).getByRole('button', { name: 'Back' }).first().tap();
+  const button = topScreen(page).getByRole('button', { name: 'Back' }).first();
+  await aimAt(button);
+  await button.tap();
   await expect.poll(() => mainStack(page)).toEqual(stack);
   await screenSettled(page);
 }
