@@ -20,7 +20,7 @@ interface Look {
 }
 
 function greyOf(png: Buffer): Look {
-  const image = UPNG.decode(png.buffer.slice(png.byteOffset, png.byteOffset + png.byteLength));
+  const image = UPNG.decode(new Uint8Array(png).buffer);
   const rgba = new Uint8Array(UPNG.toRGBA8(image)[0]);
   const grey = new Uint8Array(image.width * image.height);
   for (let i = 0; i < grey.length; i++) {

@@ -101,7 +101,9 @@ export async function tour(page: Page, at: (screen: Screen) => Promise<void>): P
   }
   await tapAndType(page.getByRole('textbox', { name: 'Your question' }), TOUR_QUESTION);
   await page.getByRole('button', { name: 'Get a reading' }).tap();
-  await expect.poll(() => mainStack(page), { timeout: 10_000 }).toEqual(['app-home', 'app-reading']);
+  await expect
+    .poll(() => mainStack(page), { timeout: 10_000 })
+    .toEqual(['app-home', 'app-reading']);
   await cardsAtRest(page);
   await screenSettled(page);
   await at('reading');
@@ -142,9 +144,7 @@ export async function tour(page: Page, at: (screen: Screen) => Promise<void>): P
   const faces = page.locator('app-major .face img');
   await expect.poll(() => faces.count(), { timeout: 10_000 }).toBe(22);
   await expect
-    .poll(() =>
-      faces.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete)),
-    )
+    .poll(() => faces.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete)))
     .toBe(true);
   await screenSettled(page);
   await at('cards');
@@ -166,9 +166,7 @@ export async function tour(page: Page, at: (screen: Screen) => Promise<void>): P
   await at('forgot');
   await back(page, ['app-settings', 'app-login']);
   await page.locator('app-login').getByRole('button', { name: 'Sign Up with Email' }).tap();
-  await expect
-    .poll(() => mainStack(page))
-    .toEqual(['app-settings', 'app-login', 'app-signup']);
+  await expect.poll(() => mainStack(page)).toEqual(['app-settings', 'app-login', 'app-signup']);
   await screenSettled(page);
   await at('signup');
 }
