@@ -5,6 +5,8 @@ import {
   cardsAtRest,
   mainStack,
   openFromMenu,
+  openMenu,
+  tapMenuEntry,
   screenSettled,
   tapAndType,
   topScreen,
@@ -18,6 +20,7 @@ export const SCREENS = [
   'card',
   'notes',
   'journal',
+  'menu',
   'about',
   'tarot',
   'cards',
@@ -81,7 +84,7 @@ async function fromMenu(page: Page, entry: string, screen: string): Promise<void
 /**
  * Walks a fresh phone through every screen by touch, as a person would, and hands each one
  * to `at` once it has settled: Home, a Celtic Cross reading, its card detail and notes, the
- * journal, About, the article, the card-meanings tabs and a card opened there, Settings and
+ * journal, the side menu, About, the article, the card-meanings tabs and a card opened there, Settings and
  * the three account screens.
  */
 export async function tour(page: Page, at: (screen: Screen) => Promise<void>): Promise<void> {
@@ -130,8 +133,13 @@ export async function tour(page: Page, at: (screen: Screen) => Promise<void>): P
   await fromMenu(page, 'JOURNAL', 'app-journal');
   await page.locator('app-journal').getByRole('button', { name: TOUR_QUESTION }).waitFor();
   await at('journal');
+  await openMenu(page);
+  await screenSettled(page);
+  await at('menu');
+  await tapMenuEntry(page, 'ABOUT');
+  await expect.poll(() => mainStack(page), { timeout: 10_000 }).toEqual(['app-about']);
+  await screenSettled(page);
 
-  await fromMenu(page, 'ABOUT', 'app-about');
   await at('about');
   await page.locator('app-about').getByRole('button', { name: 'About the Tarot' }).tap();
   await expect.poll(() => mainStack(page)).toEqual(['app-about', 'app-tarot']);

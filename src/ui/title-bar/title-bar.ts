@@ -42,9 +42,9 @@ export class TitleBar {
    * room at both sides, so it stays centred and shrinks rather than running under
    * a control on a narrow phone.
    */
-  protected readonly sideRem = computed(() => {
+  protected readonly sidePx = computed(() => {
     const controls = (this.back() ? 1 : 0) + (this.menu() ? 1 : 0);
-    return controls === 0 ? 0 : 0.5 + controls * 3;
+    return controls === 0 ? 0 : 8 + controls * 48;
   });
 
   protected openMenu(): void {
