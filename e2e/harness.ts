@@ -87,6 +87,8 @@ export function useBrowser() {
       reducedMotion?: 'reduce' | 'no-preference';
       /** The system's high-contrast colours, as Windows and some Android phones force them. */
       forcedColors?: 'active' | 'none';
+      /** Light or dark, as the phone's setting; forced colours follow it with a light or dark palette. */
+      colorScheme?: 'light' | 'dark';
       /** The phone's text size, 2 for 200%: the browser's default font size, which rem follows. */
       textSize?: number;
       path?: string;
@@ -103,6 +105,7 @@ export function useBrowser() {
         userAgent: ANDROID_USER_AGENT,
         reducedMotion: options.reducedMotion ?? 'no-preference',
         forcedColors: options.forcedColors ?? 'none',
+        colorScheme: options.colorScheme ?? 'light',
       },
       options.path ?? '/',
       options.origin,

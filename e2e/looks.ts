@@ -17,13 +17,13 @@ const updating = (name: string) => UPDATE_LOOKS === '1' || UPDATE_LOOKS.split(',
  */
 const LEVELS = 64;
 
-interface Look {
+export interface Look {
   width: number;
   height: number;
   grey: Uint8Array;
 }
 
-function greyOf(png: Buffer): Look {
+export function greyOf(png: Buffer): Look {
   const image = UPNG.decode(new Uint8Array(png).buffer);
   const rgba = new Uint8Array(UPNG.toRGBA8(image)[0]);
   const grey = new Uint8Array(image.width * image.height);

@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { seriousFindings } from './axe';
 import { snapshot, topScreen, useBrowser } from './harness';
-import { lookChange } from './looks';
+import { greyOf, lookChange } from './looks';
 import { fixedDraw, tour, type Screen } from './tour';
 
 /** What a screen shows: the side menu when it is open, else the top screen (its shown tab). */
@@ -107,6 +107,31 @@ async function edgeless(scope: Locator): Promise<string[]> {
   );
 }
 
+/**
+ * The pictures that stand for controls or words (the bar's back and menu, the logo, the field
+ * labels) that can hardly be told from what lies around them: fewer than one pixel in fifty
+ * differs from the picture's corner, the background there, by a third of the grey scale.
+ */
+async function faint(scope: Locator): Promise<string[]> {
+  const pictures = scope.locator(
+    'ion-header img.logo, .bar-button img, .list-bar img.back, .field img',
+  );
+  const found: string[] = [];
+  for (let i = 0; i < (await pictures.count()); i++) {
+    const picture = pictures.nth(i);
+    if (!(await picture.isVisible())) continue;
+    const look = greyOf(await picture.screenshot({ scale: 'css' }));
+    const ground = look.grey[0];
+    const apart = look.grey.filter((g) => Math.abs(g - ground) >= 21).length;
+    if (apart < look.grey.length / 50) {
+      found.push(
+        `${await picture.evaluate((e) => (e as HTMLImageElement).src.split('/').pop())} is faint`,
+      );
+    }
+  }
+  return found;
+}
+
 describe('low vision', () => {
   const { phone } = useBrowser();
 
@@ -121,17 +146,29 @@ describe('low vision', () => {
   });
 
   it.each([
-    ['text at 200%', 'text-200', { textSize: 2, forcedColors: undefined }],
-    ['forced colours', 'forced-colours', { forcedColors: 'active' as const, textSize: undefined }],
+    ['text at 200%', 'text-200', { textSize: 2 }],
+    ['forced colours', 'forced-colours', { forcedColors: 'active' as const }],
+    [
+      'dark forced colours',
+      'forced-dark',
+      { forcedColors: 'active' as const, colorScheme: 'dark' as const },
+    ],
   ])('keeps every screen whole and finds nothing serious with %s', async (_label, tag, setting) => {
     const page = await phone(undefined, { beforeLoad: fixedDraw, ...setting });
+    const forced = 'forcedColors' in setting;
+    // On the dark palette axe takes the author's night-blue text colour for the forced light
+    // one (getComputedStyle gives white there, and white is drawn): its contrast findings would
+    // be about a screen nobody sees. The light palette is judged by axe; the dark one by the
+    // pictures and edges below.
+    const judgedByAxe = !('colorScheme' in setting);
     const problems: Record<string, string[]> = {};
     await tour(page, async (screen) => {
       await snapshot(page, `${tag}-${screen}`);
       const found = [
         ...(await missing(shownOn(page, screen))),
-        ...(setting.forcedColors ? await edgeless(shownOn(page, screen)) : []),
-        ...(screen === 'menu' ? [] : await seriousFindings(page)),
+        ...(forced ? await edgeless(shownOn(page, screen)) : []),
+        ...(forced ? await faint(shownOn(page, screen)) : []),
+        ...(screen === 'menu' || !judgedByAxe ? [] : await seriousFindings(page)),
       ];
       if (found.length > 0) problems[screen] = found;
     });
