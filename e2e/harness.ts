@@ -87,6 +87,12 @@ export function useBrowser() {
     viewport = PHONE,
     options: {
       reducedMotion?: 'reduce' | 'no-preference';
+      /** The system's high-contrast colours, as Windows and some Android phones force them. */
+      forcedColors?: 'active' | 'none';
+      /** Light or dark, as the phone's setting; forced colours follow it with a light or dark palette. */
+      colorScheme?: 'light' | 'dark';
+      /** The phone's text size, 2 for 200%: the browser's default font size, which rem follows. */
+      textSize?: number;
       path?: string;
       origin?: string;
       beforeLoad?: (page: Page) => Promise<void>;
@@ -106,10 +112,15 @@ export function useBrowser() {
         reducedMotion: options.reducedMotion ?? 'no-preference',
         serviceWorkers: options.serviceWorkers ?? 'allow',
         permissions: options.permissions ?? [],
+        forcedColors: options.forcedColors ?? 'none',
+        colorScheme: options.colorScheme ?? 'light',
       },
       options.path ?? '/',
       options.origin,
-      options.beforeLoad,
+      async (page) => {
+        if (options.textSize !== undefined) await setTextSize(page, options.textSize);
+        await options.beforeLoad?.(page);
+      },
     );
   }
 
@@ -163,6 +174,19 @@ export async function aimAt(target: Locator): Promise<void> {
     },
   );
   if (wait > 0) await page.waitForTimeout(wait);
+}
+
+/**
+ * Sets the text size as a phone's settings do: Chrome's text scaling and the system font size
+ * that Android's web view passes on both grow the default font size, which every rem follows,
+ * while the screen keeps its width (a page zoom would narrow the layout instead).
+ */
+async function setTextSize(page: Page, scale: number): Promise<void> {
+  // Kept open: the setting lasts as long as the session that made it.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', {
+    fontSizes: { standard: Math.round(16 * scale), fixed: Math.round(13 * scale) },
+  });
 }
 
 /** Keeps a screenshot worth opening, under e2e/artifacts. */

@@ -3,9 +3,13 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import UPNG from 'upng-js';
 
-/** Where the screens' reference looks are kept; `UPDATE_LOOKS=1` writes them afresh. */
+/**
+ * Where the screens' reference looks are kept. `UPDATE_LOOKS=1` writes them all afresh, and
+ * `UPDATE_LOOKS=home,menu` the ones named: after a change to the look that is meant.
+ */
 export const LOOKS = join(process.cwd(), 'e2e/looks');
-export const UPDATING_LOOKS = process.env['UPDATE_LOOKS'] === '1';
+const UPDATE_LOOKS = process.env['UPDATE_LOOKS'] ?? '';
+const updating = (name: string) => UPDATE_LOOKS === '1' || UPDATE_LOOKS.split(',').includes(name);
 
 /**
  * The looks are kept at the phone's CSS pixels and in 64 grey levels: light to keep, and any
@@ -13,14 +17,14 @@ export const UPDATING_LOOKS = process.env['UPDATE_LOOKS'] === '1';
  */
 const LEVELS = 64;
 
-interface Look {
+export interface Look {
   width: number;
   height: number;
   grey: Uint8Array;
 }
 
-function greyOf(png: Buffer): Look {
-  const image = UPNG.decode(Uint8Array.from(png).buffer);
+export function greyOf(png: Buffer): Look {
+  const image = UPNG.decode(new Uint8Array(png).buffer);
   const rgba = new Uint8Array(UPNG.toRGBA8(image)[0]);
   const grey = new Uint8Array(image.width * image.height);
   for (let i = 0; i < grey.length; i++) {
@@ -53,7 +57,7 @@ async function lookOf(page: Page): Promise<Look> {
 export async function lookChange(page: Page, name: string): Promise<number> {
   const now = await lookOf(page);
   const file = join(LOOKS, `${name}.png`);
-  if (UPDATING_LOOKS) {
+  if (updating(name)) {
     mkdirSync(LOOKS, { recursive: true });
     writeFileSync(file, encode(now));
     return 0;

@@ -6,6 +6,8 @@ import {
   cardsAtRest,
   mainStack,
   openFromMenu,
+  openMenu,
+  tapMenuEntry,
   screenSettled,
   tapAndType,
   topScreen,
@@ -19,6 +21,7 @@ export const SCREENS = [
   'card',
   'notes',
   'journal',
+  'menu',
   'about',
   'tarot',
   'cards',
@@ -84,7 +87,7 @@ async function fromMenu(page: Page, entry: string, screen: string): Promise<void
 /**
  * Walks a fresh phone through every screen by touch, as a person would, and hands each one
  * to `at` once it has settled: Home, a Celtic Cross reading, its card detail and notes, the
- * journal, About, the article, the card-meanings tabs and a card opened there, Settings and
+ * journal, the side menu, About, the article, the card-meanings tabs and a card opened there, Settings and
  * the three account screens.
  */
 export async function tour(page: Page, at: (screen: Screen) => Promise<void>): Promise<void> {
@@ -104,7 +107,9 @@ export async function tour(page: Page, at: (screen: Screen) => Promise<void>): P
   }
   await tapAndType(page.getByRole('textbox', { name: 'Your question' }), TOUR_QUESTION);
   await page.getByRole('button', { name: 'Get a reading' }).tap();
-  await expect.poll(() => mainStack(page), { timeout: 10_000 }).toEqual(['app-home', 'app-reading']);
+  await expect
+    .poll(() => mainStack(page), { timeout: 10_000 })
+    .toEqual(['app-home', 'app-reading']);
   await cardsAtRest(page);
   await screenSettled(page);
   await at('reading');
@@ -131,8 +136,13 @@ export async function tour(page: Page, at: (screen: Screen) => Promise<void>): P
   await fromMenu(page, 'JOURNAL', 'app-journal');
   await page.locator('app-journal').getByRole('button', { name: TOUR_QUESTION }).waitFor();
   await at('journal');
+  await openMenu(page);
+  await screenSettled(page);
+  await at('menu');
+  await tapMenuEntry(page, 'ABOUT');
+  await expect.poll(() => mainStack(page), { timeout: 10_000 }).toEqual(['app-about']);
+  await screenSettled(page);
 
-  await fromMenu(page, 'ABOUT', 'app-about');
   await at('about');
   await page.locator('app-about').getByRole('button', { name: 'About the Tarot' }).tap();
   await expect.poll(() => mainStack(page)).toEqual(['app-about', 'app-tarot']);
@@ -145,9 +155,7 @@ export async function tour(page: Page, at: (screen: Screen) => Promise<void>): P
   const faces = page.locator('app-major .face img');
   await expect.poll(() => faces.count(), { timeout: 10_000 }).toBe(22);
   await expect
-    .poll(() =>
-      faces.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete)),
-    )
+    .poll(() => faces.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete)))
     .toBe(true);
   await screenSettled(page);
   await at('cards');
@@ -169,9 +177,7 @@ export async function tour(page: Page, at: (screen: Screen) => Promise<void>): P
   await at('forgot');
   await back(page, ['app-settings', 'app-login']);
   await page.locator('app-login').getByRole('button', { name: 'Sign Up with Email' }).tap();
-  await expect
-    .poll(() => mainStack(page))
-    .toEqual(['app-settings', 'app-login', 'app-signup']);
+  await expect.poll(() => mainStack(page)).toEqual(['app-settings', 'app-login', 'app-signup']);
   await screenSettled(page);
   await at('signup');
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CARDS, cardRecord } from './cards';
 import { DESCRIPTIONS } from './descriptions';
 import { cardPlace } from './names';
+import { CARD_PICTURES, cardPicture } from './pictures';
 import { SPREADS, spreadRecord } from './spreads';
 
 const ids = Array.from({ length: 78 }, (_, i) => i + 1);
@@ -55,6 +56,41 @@ describe('card descriptions', () => {
     const openings = DESCRIPTIONS.map((text) => text.split(/\s+/).slice(0, 3).join(' '));
     const repeated = openings.filter((opening, i) => openings.indexOf(opening) !== i);
     expect(repeated).toEqual([]);
+  });
+});
+
+describe('card pictures', () => {
+  it.each(ids)('card %i is told in one or two sentences of at most 45 words', (id) => {
+    const text = cardPicture(id);
+    expect(text).toMatch(/^[A-Z].*\.$/);
+    expect(sentenceCount(text)).toBeGreaterThanOrEqual(1);
+    expect(sentenceCount(text)).toBeLessThanOrEqual(2);
+    expect(wordCount(text)).toBeLessThanOrEqual(45);
+    // Typographic apostrophes, as in the meanings, so a screen reader reads them the same.
+    expect(text).not.toMatch(/['"]/);
+  });
+
+  it('tells every face apart', () => {
+    expect(new Set(CARD_PICTURES).size).toBe(78);
+  });
+
+  it.each([
+    [1, /cliff/],
+    [18, /eight-pointed golden star/],
+    [23, /^One large golden pentacle/],
+    [30, /^Eight golden pentacles/],
+    [46, /^Ten golden cups/],
+    [59, /^Nine leafy wooden wands.*lean outwards/],
+    [61, /scroll.*leafy wand.*pyramids/],
+    [48, /horse.*golden cup.*blue waves/],
+    [77, /rounded.*throne.*silver sword.*violet hills/],
+    [78, /square.*throne.*silver sword.*orb.*sceptre/],
+  ])('card %i tells what its face shows', (id, shows) => {
+    expect(cardPicture(id)).toMatch(shows);
+  });
+
+  it.each([0, 79])('has no picture for id %s', (id) => {
+    expect(cardPicture(id)).toBe('');
   });
 });
 

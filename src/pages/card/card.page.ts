@@ -13,7 +13,9 @@ import { IonContent } from '@ionic/angular';
 import Swiper from 'swiper';
 import { Keyboard } from 'swiper/modules';
 import { CARD_COUNT } from '../../catalog/names';
+import { cardPicture } from '../../catalog/pictures';
 import type { CardEntry, PositionRecord } from '../../store/shapes';
+import { uniqueIds } from '../../ui/ids';
 import { TitleBar } from '../../ui/title-bar/title-bar';
 
 /** The suits in id order, each a run of fourteen cards after the 22 major arcana. */
@@ -59,6 +61,7 @@ export class CardPage implements OnInit, OnDestroy {
 
   readonly cardicons: Record<number, string> = cardIcons();
 
+  protected readonly ids = uniqueIds('card');
   protected readonly single = signal<CardEntry | null>(null);
   protected readonly slides = signal<Slide[]>([]);
 
@@ -99,6 +102,11 @@ export class CardPage implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.swiper?.destroy(true, false);
     this.swiper = undefined;
+  }
+
+  /** What the card's face shows, told to a screen reader along with its name. */
+  protected picture(card: CardEntry): string {
+    return cardPicture(card.id);
   }
 
   /** The card's icon picture, or null for an id outside the deck. */

@@ -1,8 +1,10 @@
 import { Directive, OnInit, inject, signal } from '@angular/core';
 import { bestEffort } from '../../best-effort';
+import { cardPicture } from '../../catalog/pictures';
 import { Navigation, injectStack } from '../../platform/nav';
 import { CatalogStore } from '../../store/catalog-store';
 import type { CardEntry } from '../../store/shapes';
+import { uniqueIds } from '../../ui/ids';
 
 /** One card-meanings list: its tab, its titles and the range of card ids it shows. */
 export interface CardListTab {
@@ -28,6 +30,8 @@ export abstract class CardList implements OnInit {
   /** The tab's own stack, so a card opened here stays on this tab while the user switches. */
   private readonly stack = injectStack();
 
+  protected readonly ids = uniqueIds('cards');
+
   /** Ascending by id at every moment, also while the reads are still coming in. */
   readonly cards = signal<CardEntry[]>([]);
 
@@ -45,6 +49,11 @@ export abstract class CardList implements OnInit {
 
   showCard(card: CardEntry): void {
     bestEffort(this.stack.push('CardPage', { card }));
+  }
+
+  /** What a card's face shows, told to a screen reader along with its name. */
+  protected picture(card: CardEntry): string {
+    return cardPicture(card.id);
   }
 
   backToAbout(): void {

@@ -27,7 +27,11 @@ export class Entrance {
   readonly stages = signal<readonly CardStage[]>([]);
   private cancels: (() => void)[] = [];
 
-  constructor(private readonly timers: Timers) {}
+  /** `entered` hears of each card as it starts to come in; cards put in place at once are not. */
+  constructor(
+    private readonly timers: Timers,
+    private readonly entered: (index: number) => void = () => undefined,
+  ) {}
 
   /** Shows nothing of `count` cards yet; `start` brings them in. */
   hold(count: number): void {
@@ -42,7 +46,10 @@ export class Entrance {
       if (stage !== 'waiting') return;
       const delay = delays[i] ?? 0;
       this.cancels.push(
-        this.timers.after(delay, () => this.set(i, 'entering')),
+        this.timers.after(delay, () => {
+          this.set(i, 'entering');
+          this.entered(i);
+        }),
         this.timers.after(delay + ENTRANCE_MS, () => this.set(i, 'placed')),
       );
     });

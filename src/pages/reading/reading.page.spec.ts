@@ -403,6 +403,32 @@ describe('ReadingPage', () => {
     expect(page.stages()).toEqual(Array(10).fill('placed'));
   });
 
+  it('tells each card where it lies as it comes in, once, and nothing again after a screen covered it', async () => {
+    const { open, timers } = setup();
+    const reading = await askedReading('spread-3');
+    const page = open(reading);
+    for (const ms of [0, 300, 600]) {
+      timers.advance(ms);
+      await settle(10);
+    }
+    const said = () => page['announced']();
+    const told = (n: number) =>
+      page
+        .cards()
+        .slice(0, n)
+        .map((card, i) => `${SPREADS[2].positions[i].name}: ${card.name}`);
+    timers.advance(0);
+    expect(said()).toEqual(told(1));
+    // Cards 2 and 3 start at 250 and 500 ms.
+    timers.advance(500);
+    expect(said()).toEqual(told(3));
+    expect(said()[1]).toMatch(/^What Crosses You: /);
+    page.ionViewDidLeave();
+    page.ionViewDidEnter();
+    timers.advance(5000);
+    expect(said()).toEqual([]);
+  });
+
   it('holds back cards that come while another screen covers the reading until it is on top', async () => {
     const { open, runOpening, timers } = setup();
     const reading = await askedReading('spread-2');

@@ -15,6 +15,7 @@ import {
 import { IonButton, IonContent } from '@ionic/angular';
 import { bestEffort } from '../../best-effort';
 import { CARD_COUNT } from '../../catalog/names';
+import { cardPicture } from '../../catalog/pictures';
 import { CloudCopy } from '../../cloud/cloud-copy';
 import { injectStack } from '../../platform/nav';
 import { PlatformReady } from '../../platform/platform-ready';
@@ -22,6 +23,7 @@ import { RandomSource, Timers } from '../../platform/time';
 import { CatalogStore } from '../../store/catalog-store';
 import { ReadingKey, ReadingsStore } from '../../store/readings-store';
 import type { CardEntry, Layout, PositionRecord } from '../../store/shapes';
+import { uniqueIds } from '../../ui/ids';
 import { TitleBar } from '../../ui/title-bar/title-bar';
 import { Entrance, START_DELAYS_MS } from './entrance';
 
@@ -68,9 +70,12 @@ export class ReadingPage implements OnInit, OnDestroy {
   /** Ids drawn so far for this reading: the draw never gives a card twice. */
   readonly alreadyinspread = new Set<number>();
 
-  private readonly entrance = new Entrance(this.timers);
+  private readonly entrance = new Entrance(this.timers, (index) => this.announce(index));
   /** Each card's part in the entrance, by index. */
   readonly stages = this.entrance.stages;
+  /** What the live region has said of the cards come in so far, "Advice: The Star", in order. */
+  protected readonly announced = signal<readonly string[]>([]);
+  protected readonly ids = uniqueIds('reading');
   /** False from the moment a screen pushed above has covered this one until it is back on top. */
   private onTop = true;
 
@@ -123,6 +128,8 @@ export class ReadingPage implements OnInit, OnDestroy {
   ionViewDidLeave(): void {
     this.onTop = false;
     this.entrance.finish();
+    // A region shown again can be read out again: the cards were told once, and stay quiet.
+    this.announced.set([]);
   }
 
   /** Reads the reading record, then goes on to its layout. Store failures leave the screen as it is. */
@@ -252,6 +259,19 @@ export class ReadingPage implements OnInit, OnDestroy {
         !!strip &&
         stage.getBoundingClientRect().bottom > strip.getBoundingClientRect().top + 1,
     );
+  }
+
+  /** Tells a screen reader of the card that has just come in, and where it lies. */
+  private announce(index: number): void {
+    const card = this.cards()[index];
+    if (!card) return;
+    const position = this.positions()[index];
+    const line = position ? `${position.name}: ${card.name}` : card.name;
+    this.announced.update((lines) => [...lines, line]);
+  }
+
+  protected picture(card: CardEntry): string {
+    return cardPicture(card.id);
   }
 
   protected face(card: CardEntry): string {

@@ -42,7 +42,7 @@ export class TitleBar {
    * on every bar. The logo keeps as much room at both sides, so it stays centred, shrinks
    * rather than running under a control on a narrow phone, and is one size on every bar.
    */
-  protected readonly sideRem = computed(() => (this.back() || this.menu() ? 6.5 : 0));
+  protected readonly sidePx = computed(() => (this.back() || this.menu() ? 8 + 2 * 48 : 0));
 
   protected openMenu(): void {
     void this.menus.open();
