@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { OFFLINE_FAILURE } from '../src/cloud/accounts';
 import {
+  aimAt,
   mainStack,
   openFromMenu,
   openMenu,
@@ -75,7 +76,9 @@ describe('offline', () => {
       .toBe(true);
 
     await stackSettled(page);
-    await reading.getByRole('button', { name: 'Notes' }).tap();
+    const notesButton = reading.getByRole('button', { name: 'Notes' });
+    await aimAt(notesButton);
+    await notesButton.tap();
     const notes = page.locator('app-notes');
     await notes.locator('textarea').waitFor();
     await stackSettled(page);
