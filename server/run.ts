@@ -1,6 +1,8 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
+import type { Server } from 'node:http';
 import type { Config } from './config.ts';
+import { closeMetrics, primaryMetrics, serveMetrics } from './lib/metrics.ts';
 import {
   alone,
   createCounters,
@@ -56,6 +58,7 @@ async function runOne(
   const single = onListening === null;
   if (single) await start.prepare();
   const app = await start.build(peers);
+  let metricsServer: Server | null = null;
 
   let closing = false;
   const stop = (reason: string) => {
@@ -63,8 +66,8 @@ async function runOne(
     closing = true;
     app.log.info({ reason }, 'shutting down');
     setTimeout(() => process.exit(1), closeTimeoutMs).unref();
-    app
-      .close()
+    closeMetrics(metricsServer)
+      .then(() => app.close())
       .then(() => (single ? start.finish?.() : undefined))
       .then(
         () => process.exit(0),
@@ -80,6 +83,15 @@ async function runOne(
 
   try {
     await app.listen({ port: config.port, host: config.host });
+    // A worker's metrics are shown by its primary, summed with the others'.
+    if (single && config.metrics?.port) {
+      const { registry } = app.services.metrics;
+      metricsServer = await serveMetrics(
+        config.metrics,
+        { contentType: registry.contentType, text: () => registry.metrics() },
+        (err) => app.log.error({ err }, 'collecting the metrics failed'),
+      );
+    }
   } catch (err) {
     app.log.error({ err }, 'could not start');
     process.exit(1);
@@ -106,9 +118,12 @@ async function runPrimary(start: ServiceStart): Promise<void> {
   const sessions = createSessionRelay();
   const ready = new Set<Worker>();
   let stopping = false;
+  const metrics = config.metrics ? primaryMetrics() : null;
+  let metricsServer: Server | null = null;
 
   const fork = () => {
     const worker = cluster.fork();
+    metrics?.answer(worker);
     servePeers(worker, counters, sessions, () => {
       ready.add(worker);
       if (ready.size === config.workers && !stopping) {
@@ -145,11 +160,23 @@ async function runPrimary(start: ServiceStart): Promise<void> {
     stopping = true;
     log('shutting down');
     setTimeout(() => process.exit(1), closeTimeoutMs + 2_000).unref();
+    void closeMetrics(metricsServer);
     const workers = Object.values(cluster.workers ?? {});
     if (workers.length === 0) void finish(code);
     for (const worker of workers) worker?.process.kill('SIGTERM');
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stop(0));
 
+  if (metrics && config.metrics?.port) {
+    try {
+      metricsServer = await serveMetrics(config.metrics, metrics, (err) =>
+        log(`collecting the metrics failed: ${String(err)}`, 50),
+      );
+    } catch (err) {
+      log(`could not serve the metrics on METRICS_PORT: ${String(err)}`, 50);
+      await start.finish?.().catch(() => undefined);
+      process.exit(1);
+    }
+  }
   for (let i = 0; i < config.workers; i++) fork();
 }

@@ -1,0 +1,296 @@
+import cluster, { type Worker } from 'node:cluster';
+import http from 'node:http';
+import type { FastifyInstance } from 'fastify';
+import {
+  AggregatorRegistry,
+  Counter,
+  Gauge,
+  Histogram,
+  Registry,
+  collectDefaultMetrics,
+} from 'prom-client';
+import type { MetricsConfig } from '../config.ts';
+import { databaseUse, type Db } from '../db/index.ts';
+import { countLiveSessions } from '../db/sessions.ts';
+import { bearerToken } from './auth.ts';
+import { ApiError } from './errors.ts';
+import type { RealtimeHub } from './realtime.ts';
+import { sameSecret } from './tokens.ts';
+
+/** Where a password was refused: the two routes that check one. */
+export type PasswordCheck = 'sign_in' | 'account_deletion';
+
+/** What the routes count for the operator; cheap enough to count whether or not anyone scrapes. */
+export interface ServiceMetrics {
+  registry: Registry;
+  passwordRefused(at: PasswordCheck): void;
+  /** A 429 of the rate limit of that name (`signInPerAddress`, …). */
+  rateLimited(limit: string): void;
+}
+
+/** Scrapes of several workers, or several scrapers, count the sessions at most this often. */
+const sessionsCountMs = 15_000;
+
+/**
+ * From a millisecond to ten seconds: most answers take one or two
+ * milliseconds, so the default buckets (from 5 ms) would put all of them in one.
+ */
+const durationBuckets = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
+
+export function createMetrics(sources: {
+  db: Db;
+  now: () => number;
+  realtime: RealtimeHub;
+}): ServiceMetrics {
+  const { db, now, realtime } = sources;
+  const registry = new Registry();
+  const registers = [registry];
+  const passwords = new Counter({
+    name: 'mochiluna_password_refusals_total',
+    help: 'Passwords refused: a wrong e-mail address or password at sign-in, a wrong password at deletion',
+    labelNames: ['at'],
+    registers,
+  });
+  const limits = new Counter({
+    name: 'mochiluna_rate_limit_refusals_total',
+    help: 'Requests refused with 429 by a rate limit',
+    labelNames: ['limit'],
+    registers,
+  });
+
+  let sessions: { at: number; count: number } | null = null;
+  new Gauge({
+    name: 'mochiluna_sessions_open',
+    help: 'Sessions that have not expired, in the whole service',
+    // Every worker reads the same table: the sum would count each session once per worker.
+    aggregator: 'max',
+    registers,
+    async collect() {
+      const at = now();
+      if (sessions === null || at - sessions.at >= sessionsCountMs) {
+        try {
+          sessions = { at, count: await countLiveSessions(db, at) };
+        } catch {
+          // A scrape while the database is away still shows everything else
+          // (the readiness check names the database); the count stays as it was.
+        }
+      }
+      if (sessions) this.set(sessions.count);
+    },
+  });
+  new Gauge({
+    name: 'mochiluna_realtime_channels_open',
+    help: 'Real-time channels open',
+    registers,
+    collect() {
+      this.set(realtime.count());
+    },
+  });
+
+  if (databaseUse(db).dialect === 'postgres') {
+    const pool = (pick: (use: { total: number; idle: number; waiting: number }) => number) =>
+      function (this: Gauge) {
+        const use = databaseUse(db);
+        if (use.dialect === 'postgres') this.set(pick(use));
+      };
+    new Gauge({
+      name: 'mochiluna_db_pool_connections',
+      help: 'PostgreSQL connections open in the pool',
+      registers,
+      collect: pool((use) => use.total),
+    });
+    new Gauge({
+      name: 'mochiluna_db_pool_idle_connections',
+      help: 'PostgreSQL connections open in the pool and idle',
+      registers,
+      collect: pool((use) => use.idle),
+    });
+    new Gauge({
+      name: 'mochiluna_db_pool_waiting_queries',
+      help: 'Queries waiting for a PostgreSQL connection of the pool',
+      registers,
+      collect: pool((use) => use.waiting),
+    });
+  } else {
+    new Gauge({
+      name: 'mochiluna_db_write_queue',
+      help: 'SQLite writes waiting for their batch to commit',
+      registers,
+      collect() {
+        const use = databaseUse(db);
+        if (use.dialect === 'sqlite') this.set(use.queuedWrites);
+      },
+    });
+    let counted = 0;
+    new Counter({
+      name: 'mochiluna_db_write_lock_waits_total',
+      help: 'SQLite write batches that found another process holding the write lock and waited',
+      registers,
+      collect() {
+        const use = databaseUse(db);
+        if (use.dialect !== 'sqlite') return;
+        this.inc(use.lockWaits - counted);
+        counted = use.lockWaits;
+      },
+    });
+  }
+
+  return {
+    registry,
+    passwordRefused: (at) => passwords.inc({ at }),
+    rateLimited: (limit) => limits.inc({ limit }),
+  };
+}
+
+/**
+ * Measures every request of `app` and shows the metrics where the settings
+ * say: behind the token on the public port, and, in a worker process, to the
+ * primary, which sums the workers' metrics (see `primaryMetrics`).
+ */
+export function installMetrics(
+  app: FastifyInstance,
+  metrics: ServiceMetrics,
+  config: MetricsConfig,
+): void {
+  const { registry } = metrics;
+  collectDefaultMetrics({ register: registry });
+  const duration = new Histogram({
+    name: 'mochiluna_http_request_duration_seconds',
+    help: 'Time from a request to its answer, by method, route pattern and status; _count counts the requests',
+    labelNames: ['method', 'route', 'status'],
+    buckets: durationBuckets,
+    registers: [registry],
+  });
+  // One child per label set, found by one string key: labels() would hash the
+  // three labels again on every request.
+  const children = new Map<string, Histogram.Internal<'method' | 'route' | 'status'>>();
+  app.addHook('onResponse', (request, reply, done) => {
+    // The route's pattern, never the address asked for: a bounded set of series.
+    const route = request.routeOptions.url ?? 'unmatched';
+    const key = `${request.method} ${reply.statusCode} ${route}`;
+    let child = children.get(key);
+    if (!child) {
+      child = duration.labels(request.method, route, String(reply.statusCode));
+      children.set(key, child);
+    }
+    child.observe(reply.elapsedTime / 1000);
+    done();
+  });
+
+  const inWorker = cluster.isWorker;
+  if (inWorker) {
+    // The primary's AggregatorRegistry asks each worker for this registry.
+    AggregatorRegistry.setRegistries(registry);
+    new AggregatorRegistry();
+  }
+
+  const { token } = config;
+  if (token === null) return;
+  app.get('/metrics', async (request, reply) => {
+    if (!sameSecret(bearerToken(request) ?? '', token)) {
+      reply.header('www-authenticate', 'Bearer');
+      throw new ApiError(401, 'unauthorized', 'The metrics need the token of the settings.');
+    }
+    const text = inWorker ? await askPrimary() : await registry.metrics();
+    return reply.type(registry.contentType).send(text);
+  });
+}
+
+// A worker's question to the primary for the sum over all workers, and its answer.
+type MetricsAsk = { mochilunaMetrics: 'ask'; id: number };
+type MetricsAnswer = { mochilunaMetrics: 'answer'; id: number; text?: string; error?: string };
+
+/** Longer than the primary's own wait for the workers (5 s). */
+const askTimeoutMs = 7_000;
+const asked = new Map<number, (answer: MetricsAnswer) => void>();
+let nextAsk = 1;
+let answersHeard = false;
+
+function askPrimary(): Promise<string> {
+  if (!answersHeard) {
+    answersHeard = true;
+    process.on('message', (message: Partial<MetricsAnswer> | null) => {
+      if (message?.mochilunaMetrics === 'answer') asked.get(message.id!)?.(message as MetricsAnswer);
+    });
+  }
+  return new Promise((resolve, reject) => {
+    const id = nextAsk++;
+    const timer = setTimeout(() => {
+      asked.delete(id);
+      reject(new Error('the primary process did not answer with the metrics'));
+    }, askTimeoutMs);
+    asked.set(id, (answer) => {
+      clearTimeout(timer);
+      asked.delete(id);
+      if (answer.text !== undefined) resolve(answer.text);
+      else reject(new Error(answer.error ?? 'no metrics'));
+    });
+    const ask: MetricsAsk = { mochilunaMetrics: 'ask', id };
+    process.send!(ask);
+  });
+}
+
+/** The primary's side: the workers' metrics summed, for its port and for workers that ask. */
+export function primaryMetrics() {
+  const aggregator = new AggregatorRegistry();
+  return {
+    contentType: aggregator.contentType,
+    text: () => aggregator.clusterMetrics(),
+    answer(worker: Worker): void {
+      worker.on('message', (message: Partial<MetricsAsk> | null) => {
+        if (message?.mochilunaMetrics !== 'ask') return;
+        const reply = (answer: Omit<MetricsAnswer, 'mochilunaMetrics' | 'id'>) => {
+          const sent: MetricsAnswer = { mochilunaMetrics: 'answer', id: message.id!, ...answer };
+          if (worker.isConnected()) worker.send(sent);
+        };
+        aggregator.clusterMetrics().then(
+          (text) => reply({ text }),
+          (err: unknown) => reply({ error: err instanceof Error ? err.message : String(err) }),
+        );
+      });
+    },
+  };
+}
+
+/**
+ * `/metrics` on a port of its own, for the scraper alone: nothing else answers
+ * there. Resolves once it listens; rejects when it cannot (the port is taken).
+ */
+export async function serveMetrics(
+  config: MetricsConfig,
+  source: { contentType: string; text(): Promise<string> },
+  onError: (err: unknown) => void,
+): Promise<http.Server> {
+  const server = http.createServer((request, response) => {
+    const path = (request.url ?? '').split('?')[0];
+    if (path !== '/metrics' || (request.method !== 'GET' && request.method !== 'HEAD')) {
+      response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found\n');
+      return;
+    }
+    source.text().then(
+      (text) => response.writeHead(200, { 'content-type': source.contentType }).end(text),
+      (err: unknown) => {
+        onError(err);
+        response
+          .writeHead(500, { 'content-type': 'text/plain; charset=utf-8' })
+          .end('The metrics could not be collected.\n');
+      },
+    );
+  });
+  // A scraper keeps its connection between scrapes; closing must not wait for it.
+  server.keepAliveTimeout = 5_000;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.port!, config.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  return server;
+}
+
+export function closeMetrics(server: http.Server | null): Promise<void> {
+  if (!server) return Promise.resolve();
+  server.closeAllConnections();
+  return new Promise((resolve) => server.close(() => resolve()));
+}
