@@ -297,10 +297,15 @@ function parseMetrics(
   const metricsPort =
     rawPort === undefined ? null : parseInteger('METRICS_PORT', rawPort, 0, 1, 65535, problems);
   if (metricsPort !== null && metricsPort === port) {
-    problems.push('METRICS_PORT must differ from PORT: the public port shows metrics only behind METRICS_TOKEN');
+    problems.push(
+      'METRICS_PORT must differ from PORT: the public port shows metrics only behind METRICS_TOKEN',
+    );
   }
   const token = value('METRICS_TOKEN') ?? null;
-  if (token !== null && (token.length < 16 || token.length > 200 || !/^[\x21-\x7e]+$/.test(token))) {
+  if (
+    token !== null &&
+    (token.length < 16 || token.length > 200 || !/^[\x21-\x7e]+$/.test(token))
+  ) {
     problems.push('METRICS_TOKEN must be 16 to 200 printable characters without spaces');
   }
   const host = value('METRICS_HOST') ?? '127.0.0.1';

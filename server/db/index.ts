@@ -49,7 +49,11 @@ export function databaseUse(db: Db): DatabaseUse {
     };
   }
   const batch = writeBatchUse(db);
-  return { dialect: 'sqlite', queuedWrites: batch?.queued() ?? 0, lockWaits: batch?.lockWaits() ?? 0 };
+  return {
+    dialect: 'sqlite',
+    queuedWrites: batch?.queued() ?? 0,
+    lockWaits: batch?.lockWaits() ?? 0,
+  };
 }
 
 export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}): Db {

@@ -210,7 +210,8 @@ function askPrimary(): Promise<string> {
   if (!answersHeard) {
     answersHeard = true;
     process.on('message', (message: Partial<MetricsAnswer> | null) => {
-      if (message?.mochilunaMetrics === 'answer') asked.get(message.id!)?.(message as MetricsAnswer);
+      if (message?.mochilunaMetrics === 'answer')
+        asked.get(message.id!)?.(message as MetricsAnswer);
     });
   }
   return new Promise((resolve, reject) => {
