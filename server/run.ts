@@ -118,7 +118,12 @@ async function runPrimary(start: ServiceStart): Promise<void> {
   const sessions = createSessionRelay();
   const ready = new Set<Worker>();
   let stopping = false;
-  const metrics = config.metrics ? primaryMetrics() : null;
+  const metrics = config.metrics
+    ? primaryMetrics(
+        () => [...ready],
+        (message) => log(message, 40),
+      )
+    : null;
   let metricsServer: Server | null = null;
 
   const fork = () => {

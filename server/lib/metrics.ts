@@ -8,6 +8,8 @@ import {
   Histogram,
   Registry,
   collectDefaultMetrics,
+  type MetricObjectWithValues,
+  type MetricValue,
 } from 'prom-client';
 import type { MetricsConfig } from '../config.ts';
 import { databaseUse, type Db } from '../db/index.ts';
@@ -178,11 +180,7 @@ export function installMetrics(
   });
 
   const inWorker = cluster.isWorker;
-  if (inWorker) {
-    // The primary's AggregatorRegistry asks each worker for this registry.
-    AggregatorRegistry.setRegistries(registry);
-    new AggregatorRegistry();
-  }
+  if (inWorker) answerPrimary(registry);
 
   const { token } = config;
   if (token === null) return;
@@ -196,24 +194,46 @@ export function installMetrics(
   });
 }
 
-// A worker's question to the primary for the sum over all workers, and its answer.
-type MetricsAsk = { mochilunaMetrics: 'ask'; id: number };
-type MetricsAnswer = { mochilunaMetrics: 'answer'; id: number; text?: string; error?: string };
+// Between a worker and its primary: the primary collects each worker's metrics
+// to sum them; a worker asked on the public port asks the primary for the sum.
+type ToPrimary =
+  | {
+      mochilunaMetrics: 'collected';
+      id: number;
+      metrics: MetricObjectWithValues<MetricValue<string>>[];
+    }
+  | { mochilunaMetrics: 'ask'; id: number };
+type ToWorker =
+  | { mochilunaMetrics: 'collect'; id: number }
+  | { mochilunaMetrics: 'answer'; id: number; text?: string; error?: string };
 
-/** Longer than the primary's own wait for the workers (5 s). */
-const askTimeoutMs = 7_000;
-const asked = new Map<number, (answer: MetricsAnswer) => void>();
+function isMessage<T extends { mochilunaMetrics: string }>(message: unknown): message is T {
+  return typeof message === 'object' && message !== null && 'mochilunaMetrics' in message;
+}
+
+/** Longer than the primary's own wait for the workers. */
+const askTimeoutMs = 5_000;
+/** A worker that has not given its metrics by then is left out of the sum (and the primary says so). */
+const collectTimeoutMs = 2_000;
+const asked = new Map<number, (answer: ToWorker & { mochilunaMetrics: 'answer' }) => void>();
 let nextAsk = 1;
-let answersHeard = false;
+
+function answerPrimary(registry: Registry): void {
+  process.on('message', (message: unknown) => {
+    if (!isMessage<ToWorker>(message)) return;
+    if (message.mochilunaMetrics === 'answer') {
+      asked.get(message.id)?.(message);
+    } else if (message.mochilunaMetrics === 'collect') {
+      const id = message.id;
+      void registry.getMetricsAsJSON().then((metrics) => {
+        const answer: ToPrimary = { mochilunaMetrics: 'collected', id, metrics };
+        process.send?.(answer);
+      });
+    }
+  });
+}
 
 function askPrimary(): Promise<string> {
-  if (!answersHeard) {
-    answersHeard = true;
-    process.on('message', (message: Partial<MetricsAnswer> | null) => {
-      if (message?.mochilunaMetrics === 'answer')
-        asked.get(message.id!)?.(message as MetricsAnswer);
-    });
-  }
   return new Promise((resolve, reject) => {
     const id = nextAsk++;
     const timer = setTimeout(() => {
@@ -226,26 +246,66 @@ function askPrimary(): Promise<string> {
       if (answer.text !== undefined) resolve(answer.text);
       else reject(new Error(answer.error ?? 'no metrics'));
     });
-    const ask: MetricsAsk = { mochilunaMetrics: 'ask', id };
+    const ask: ToPrimary = { mochilunaMetrics: 'ask', id };
     process.send!(ask);
   });
 }
 
-/** The primary's side: the workers' metrics summed, for its port and for workers that ask. */
-export function primaryMetrics() {
-  const aggregator = new AggregatorRegistry();
+/**
+ * The primary's side: the metrics of the workers that serve, summed (each
+ * metric as prom-client's cluster aggregation says: most summed, the open
+ * sessions their largest, the event-loop delay averaged). A worker still
+ * starting, or one that does not answer in time, is left out rather than
+ * failing the scrape.
+ */
+export function primaryMetrics(serving: () => Worker[], warn: (message: string) => void) {
+  const waiting = new Map<
+    number,
+    (metrics: MetricObjectWithValues<MetricValue<string>>[]) => void
+  >();
+  let nextId = 1;
+  const collect = (worker: Worker) =>
+    new Promise<MetricObjectWithValues<MetricValue<string>>[] | null>((resolve) => {
+      const id = nextId++;
+      const done = (metrics: MetricObjectWithValues<MetricValue<string>>[] | null) => {
+        clearTimeout(timer);
+        waiting.delete(id);
+        worker.off('exit', gone);
+        resolve(metrics);
+      };
+      const gone = () => done(null);
+      const timer = setTimeout(() => {
+        warn(`worker ${worker.process.pid} gave no metrics within ${collectTimeoutMs} ms`);
+        done(null);
+      }, collectTimeoutMs);
+      waiting.set(id, done);
+      worker.once('exit', gone);
+      const message: ToWorker = { mochilunaMetrics: 'collect', id };
+      worker.send(message);
+    });
+  const text = async () => {
+    const workers = serving().filter((worker) => worker.isConnected());
+    const each = await Promise.all(workers.map(collect));
+    return AggregatorRegistry.aggregate(each.filter((m) => m !== null)).metrics();
+  };
   return {
-    contentType: aggregator.contentType,
-    text: () => aggregator.clusterMetrics(),
+    contentType: AggregatorRegistry.PROMETHEUS_CONTENT_TYPE as string,
+    text,
+    /** Wires a forked worker: its collected metrics, and its asks for the sum. */
     answer(worker: Worker): void {
-      worker.on('message', (message: Partial<MetricsAsk> | null) => {
-        if (message?.mochilunaMetrics !== 'ask') return;
-        const reply = (answer: Omit<MetricsAnswer, 'mochilunaMetrics' | 'id'>) => {
-          const sent: MetricsAnswer = { mochilunaMetrics: 'answer', id: message.id!, ...answer };
+      worker.on('message', (message: unknown) => {
+        if (!isMessage<ToPrimary>(message)) return;
+        if (message.mochilunaMetrics === 'collected') {
+          waiting.get(message.id)?.(message.metrics);
+          return;
+        }
+        const id = message.id;
+        const reply = (answer: { text?: string; error?: string }) => {
+          const sent: ToWorker = { mochilunaMetrics: 'answer', id, ...answer };
           if (worker.isConnected()) worker.send(sent);
         };
-        aggregator.clusterMetrics().then(
-          (text) => reply({ text }),
+        text().then(
+          (sum) => reply({ text: sum }),
           (err: unknown) => reply({ error: err instanceof Error ? err.message : String(err) }),
         );
       });
