@@ -478,7 +478,8 @@ async function benchMetrics(store: Store): Promise<Outcome[]> {
     if (outcome) runs.set(outcome.name, [...(runs.get(outcome.name) ?? []), outcome]);
   };
   for (let round = 0; round < metricsRounds; round++) {
-    for (const metrics of [false, true]) {
+    // Every other round the other way round, so that neither always runs first.
+    for (const metrics of round % 2 === 0 ? [false, true] : [true, false]) {
       const state = metrics ? 'metrics on' : 'metrics off';
       const label = `${store.name.toLowerCase()}-${metrics ? 'metrics' : 'no-metrics'}-${round}`;
       await withService(

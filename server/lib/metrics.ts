@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import http from 'node:http';
+import { createRequire } from 'node:module';
 import type { FastifyInstance } from 'fastify';
 import {
   AggregatorRegistry,
@@ -144,6 +145,30 @@ export function createMetrics(sources: {
   };
 }
 
+const require = createRequire(import.meta.url);
+
+/**
+ * prom-client's default metrics (CPU, memory, file descriptors, event-loop
+ * delay, handles, heap spaces, version) but its garbage-collection durations:
+ * the GC observer behind them took a sixth more CPU per reading lookup in
+ * `npm run bench:server`, the rest nothing measurable. Each is one module of
+ * prom-client's lib/metrics; should a later version lay them out otherwise,
+ * all of them are taken as they come.
+ */
+function processMetrics(registry: Registry): void {
+  const config = { eventLoopMonitoringPrecision: 10 };
+  let collectors: ((registry: Registry, config: object) => void)[];
+  try {
+    collectors = collectDefaultMetrics.metricsList
+      .filter((name) => name !== 'gc')
+      .map((name) => require(`prom-client/lib/metrics/${name}.js`) as (typeof collectors)[0]);
+  } catch {
+    collectDefaultMetrics({ register: registry, ...config });
+    return;
+  }
+  for (const collect of collectors) collect(registry, config);
+}
+
 /**
  * Measures every request of `app` and shows the metrics where the settings
  * say: behind the token on the public port, and, in a worker process, to the
@@ -155,7 +180,7 @@ export function installMetrics(
   config: MetricsConfig,
 ): void {
   const { registry } = metrics;
-  collectDefaultMetrics({ register: registry });
+  processMetrics(registry);
   const duration = new Histogram({
     name: 'mochiluna_http_request_duration_seconds',
     help: 'Time from a request to its answer, by method, route pattern and status; _count counts the requests',

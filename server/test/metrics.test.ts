@@ -123,6 +123,8 @@ for (const dialect of dialects) {
       ]) {
         expect(sample(text, name), name).toBeGreaterThanOrEqual(0);
       }
+      // Left out: observing every collection costs more than all the rest.
+      expect(sample(text, 'nodejs_gc_duration_seconds_count')).toBeUndefined();
     });
 
     it('counts a wrong password at the deletion of an account', async () => {
