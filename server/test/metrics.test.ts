@@ -195,6 +195,15 @@ describe('metrics of four workers', () => {
     if (service) expect(await service.stop()).toBe(0);
   }, 20_000);
 
+  const answeredBy = () =>
+    new Set(
+      service
+        .output()
+        .split('\n')
+        .filter((line) => line.includes('"path":"/api/1/accounts/me"'))
+        .map((line) => (JSON.parse(line) as { pid: number }).pid),
+    );
+
   it('sums the counters of every worker, on its port and behind the token alike', async () => {
     const email = 'summed@example.com';
     const password = 'correct horse battery';
@@ -215,14 +224,7 @@ describe('metrics of four workers', () => {
     // Each on a connection of its own: the primary hands them to the workers in turn.
     const asked = 20;
     for (let i = 0; i < asked; i++) await request(service.port, 'GET', '/api/1/accounts/me');
-    const answeredBy = new Set(
-      service
-        .output()
-        .split('\n')
-        .filter((line) => line.includes('"path":"/api/1/accounts/me"'))
-        .map((line) => (JSON.parse(line) as { pid: number }).pid),
-    );
-    expect(answeredBy.size).toBe(4);
+    expect(answeredBy().size).toBe(4);
 
     const own = await fetchText(metricsPort, '/metrics');
     const public_ = await fetchText(service.port, '/metrics', scrape);
@@ -234,4 +236,37 @@ describe('metrics of four workers', () => {
       expect(sample(text, 'mochiluna_sessions_open')).toBe(1);
     }
   });
+
+  it('goes on answering while a worker that died is replaced, without its counts', async () => {
+    const before = requests(
+      (await fetchText(metricsPort, '/metrics')).text,
+      'GET',
+      '/api/1/accounts/me',
+      401,
+    )!;
+    const [victim] = answeredBy();
+    process.kill(victim, 'SIGKILL');
+    await expect.poll(() => service.output().includes(`worker ${victim} ended`)).toBe(true);
+    const meanwhile = await fetchText(metricsPort, '/metrics');
+    expect(meanwhile.status).toBe(200);
+    const left = requests(meanwhile.text, 'GET', '/api/1/accounts/me', 401)!;
+    expect(left).toBeGreaterThan(0);
+    expect(left).toBeLessThan(before);
+    // Its successor is counted once it serves.
+    await expect
+      .poll(
+        () =>
+          service
+            .output()
+            .split('\n')
+            .filter((line) => line.includes('"listening"')).length,
+        {
+          timeout: 10_000,
+        },
+      )
+      .toBe(5);
+    for (let i = 0; i < 8; i++) await request(service.port, 'GET', '/api/1/accounts/me');
+    const after = await fetchText(metricsPort, '/metrics');
+    expect(requests(after.text, 'GET', '/api/1/accounts/me', 401)).toBe(left + 8);
+  }, 20_000);
 });
