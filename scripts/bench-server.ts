@@ -4,7 +4,7 @@
  * so that one user's list of 100 is about 260 kB, what a sync downloads), 50
  * connections, a few seconds per scenario, with the service as one process and
  * as several workers at the default log level, then the lookup at each other
- * log level. The service runs in a child process that logs to a file as a
+ * log level, and the lookup with metrics on and off. The service runs in a child process that logs to a file as a
  * deployment does, and autocannon sends from threads of its own, so that
  * neither the load nor one sending thread is the ceiling being measured.
  *
@@ -12,6 +12,7 @@
  *                                              BENCH_DATABASE_URL or TEST_DATABASE_URL is set
  *   BENCH_SECONDS=10 npx tsx scripts/bench-server.ts
  *   BENCH_WORKERS=1,2,4 npx tsx scripts/bench-server.ts   the worker counts to run (1,4)
+ *   BENCH_METRICS_ROUNDS=5 npx tsx scripts/bench-server.ts   rounds of metrics off and on (3)
  *   BENCH_ONLY=lookup BENCH_PROFILE=/tmp/prof npx tsx scripts/bench-server.ts
  *                                              the bare route and the scenarios whose
  *                                              names contain the text, with CPU profiles
@@ -266,7 +267,11 @@ interface ServeOptions {
   workers: number;
   logLevel: string;
   dir: string;
+  /** Metrics measured and shown behind `metricsToken`. */
+  metrics: boolean;
 }
+
+const metricsToken = 'bench-metrics-token-0000';
 
 /**
  * The service under test, built as server.ts builds it plus a bare route, in
@@ -280,6 +285,7 @@ async function serve(options: ServeOptions): Promise<void> {
       LOG_LEVEL: options.logLevel,
       PORT: String(options.port),
       WORKERS: String(options.workers),
+      ...(options.metrics ? { METRICS_TOKEN: metricsToken } : {}),
     },
     { signUpToken: 'bench-signup-token-0000', anonymousToken: 'bench-anonymous-token-0000' },
   );
@@ -416,8 +422,7 @@ async function run(
 /** Runs the service on the store's database until `work` is done. */
 async function withService<T>(
   store: Store,
-  workers: number,
-  logLevel: string,
+  service: { workers: number; logLevel: string; metrics?: boolean },
   label: string,
   work: (server: Running) => Promise<T>,
 ): Promise<T> {
@@ -426,9 +431,10 @@ async function withService<T>(
     database: store.database,
     searchPath: store.searchPath,
     port: await freePort(),
-    workers,
-    logLevel,
+    workers: service.workers,
+    logLevel: service.logLevel,
     dir,
+    metrics: service.metrics ?? false,
   };
   const profile = process.env.BENCH_PROFILE;
   // Where a deployment's log goes: a file, written as the service writes it.
@@ -468,7 +474,7 @@ const createLarge = `create, ${largeUsers} of ${readingsPerLargeUser.toLocaleStr
 
 async function benchService(store: Store, workers: number): Promise<Outcome[]> {
   const label = `${store.name.toLowerCase()}-${workers}`;
-  return withService(store, workers, defaultLogLevel, label, async (server) => {
+  return withService(store, { workers, logLevel: defaultLogLevel }, label, async (server) => {
     const outcomes: (Outcome | null)[] = [];
     outcomes.push(await run('bare route', server, 'bare'));
     outcomes.push(await run('reading lookup', server, 'lookup'));
@@ -490,7 +496,7 @@ async function benchLogLevels(store: Store): Promise<Outcome[]> {
   const outcomes: Outcome[] = [];
   for (const level of [defaultLogLevel, ...otherLogLevels]) {
     const label = `${store.name.toLowerCase()}-log-${level}`;
-    await withService(store, 1, level, label, async (server) => {
+    await withService(store, { workers: 1, logLevel: level }, label, async (server) => {
       const bare = await run(`bare, ${level}`, server, 'bare');
       const lookup = await run(`lookup, ${level}`, server, 'lookup');
       if (bare) outcomes.push(bare);
@@ -498,6 +504,96 @@ async function benchLogLevels(store: Store): Promise<Outcome[]> {
     });
   }
   return outcomes;
+}
+
+/** Rounds of the comparison below, taken in turn, so that a busy moment of the machine falls on both. */
+const metricsRounds = Number(process.env.BENCH_METRICS_ROUNDS ?? 3);
+
+/** Outcomes of one scenario over several rounds: their means, under one name. */
+function mean(name: string, rounds: Outcome[]): Outcome {
+  const avg = (pick: (o: Outcome) => number | null) =>
+    rounds.some((o) => pick(o) === null)
+      ? null
+      : rounds.reduce((sum, o) => sum + pick(o)!, 0) / rounds.length;
+  return {
+    name,
+    clients: rounds[0].clients,
+    rps: avg((o) => o.rps)!,
+    p50: avg((o) => o.p50)!,
+    p99: avg((o) => o.p99)!,
+    cpuUs: avg((o) => o.cpuUs),
+    dbCpuUs: avg((o) => o.dbCpuUs),
+    failures: rounds.reduce((sum, o) => sum + o.failures, 0),
+  };
+}
+
+/**
+ * The lookup with metrics off and on, one process, each beside its bare route,
+ * in alternating rounds. With them on, /metrics is scraped every second, far
+ * more often than a Prometheus does (15 s), so that collecting them is paid for too.
+ */
+async function benchMetrics(store: Store): Promise<Outcome[]> {
+  const only = process.env.BENCH_ONLY;
+  if (only && !'lookup'.includes(only) && !'metrics'.includes(only)) return [];
+  const runs = new Map<string, Outcome[]>();
+  const keep = (outcome: Outcome | null) => {
+    if (outcome) runs.set(outcome.name, [...(runs.get(outcome.name) ?? []), outcome]);
+  };
+  for (let round = 0; round < metricsRounds; round++) {
+    // Every other round the other way round, so that neither always runs first.
+    for (const metrics of round % 2 === 0 ? [false, true] : [true, false]) {
+      const state = metrics ? 'metrics on' : 'metrics off';
+      const label = `${store.name.toLowerCase()}-${metrics ? 'metrics' : 'no-metrics'}-${round}`;
+      await withService(
+        store,
+        { workers: 1, logLevel: defaultLogLevel, metrics },
+        label,
+        async (server) => {
+          const scrapes = metrics
+            ? setInterval(() => {
+                fetch(`http://127.0.0.1:${server.port}/metrics`, {
+                  headers: { authorization: `Bearer ${metricsToken}` },
+                }).then(
+                  (res) => res.text(),
+                  () => undefined,
+                );
+              }, 1000)
+            : undefined;
+          try {
+            keep(await run(`bare, ${state}`, server, 'bare'));
+            keep(await run(`lookup, ${state}`, server, 'lookup'));
+          } finally {
+            clearInterval(scrapes);
+          }
+        },
+      );
+    }
+  }
+  return [...runs].map(([name, rounds]) => mean(name, rounds));
+}
+
+function reportMetrics(store: Store, outcomes: Outcome[]): Target[] {
+  if (outcomes.length === 0) return [];
+  console.log(
+    `\n${store.name}, one process, the lookup with metrics off and on (means of ${metricsRounds} rounds)`,
+  );
+  const bareAt = (state: string) => outcomes.find((o) => o.name === `bare, ${state}`)?.rps ?? NaN;
+  table(outcomes, (o) => bareAt(o.name.split(', ')[1]));
+  const off = outcomes.find((o) => o.name === 'lookup, metrics off');
+  const on = outcomes.find((o) => o.name === 'lookup, metrics on');
+  if (!off || !on) return [];
+  const ratio = on.rps / off.rps;
+  const cpu = on.cpuUs !== null && off.cpuUs !== null ? on.cpuUs / off.cpuUs - 1 : null;
+  const targets = [
+    {
+      what:
+        `lookups with metrics ${(ratio * 100).toFixed(0)}% of those without` +
+        `${cpu === null ? '' : ` (CPU per lookup ${cpu >= 0 ? '+' : ''}${(cpu * 100).toFixed(0)}%)`} >= 90%`,
+      met: ratio >= 0.9,
+    },
+  ];
+  printTargets(targets);
+  return targets;
 }
 
 const figure = (n: number | null, digits = 0) => (n === null ? '-' : n.toFixed(digits));
@@ -607,6 +703,7 @@ async function main(): Promise<void> {
         targets.push(...report(store, workers, await benchService(store, workers)));
       }
       targets.push(...reportLogLevels(store, await benchLogLevels(store)));
+      targets.push(...reportMetrics(store, await benchMetrics(store)));
     } finally {
       await store.drop();
     }

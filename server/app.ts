@@ -11,10 +11,12 @@ import { defaultRateLimits, type RateLimits } from './lib/limits.ts';
 import { healthRoutes } from './lib/health.ts';
 import { ServiceLogs, loggerOptions, type LoggerOptions } from './lib/logging.ts';
 import { createMailer, type Mailer } from './lib/mailer.ts';
+import { createMetrics, installMetrics } from './lib/metrics.ts';
 import { alone, endedTimeoutMs, processCounters, type Peers } from './lib/peers.ts';
 import { closeGoingAway, createRealtimeHub } from './lib/realtime.ts';
 import { bodyLimitFor } from './lib/quotas.ts';
 import { redisPeers } from './lib/redis-peers.ts';
+import { requestIds } from './lib/request-ids.ts';
 import { bodyEncodingProblem, checkTexts } from './lib/text.ts';
 import { apiCors, securityHeaders } from './plugins/security.ts';
 import { accountDataRoutes } from './routes/account-data.ts';
@@ -161,6 +163,7 @@ export async function mochiluna(app: FastifyInstance, options: AppOptions): Prom
     realtime,
     limits: { ...defaultRateLimits, ...options.rateLimits },
     counters: peers.counters ?? processCounters(),
+    metrics: createMetrics({ db, now, realtime }),
     async sessionsEnded(hashes) {
       endHere(hashes);
       if (!(await peers.sessionsEnded(hashes))) {
@@ -174,6 +177,13 @@ export async function mochiluna(app: FastifyInstance, options: AppOptions): Prom
   app.decorate('services', services);
 
   installErrorHandler(app, bodyLimitFor(config.limits));
+  // On every answer, refusals and faults included, so that a person's report of
+  // a failure leads to its log lines; the bodies keep their one shape.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('x-request-id', request.id);
+    done();
+  });
+  if (config.metrics) installMetrics(app, services.metrics, config.metrics);
   app.setNotFoundHandler(async (request, reply) => {
     if (request.url.startsWith('/api/')) {
       throw new ApiError(404, 'not_found', 'There is nothing at this address.');
@@ -234,6 +244,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // user's e-mail address is ever logged.
     logger: options.logger === false ? false : loggerOptions(config.logLevel, options.logger),
     logController: new ServiceLogs(),
+    // Each log line of a request carries its id as reqId.
+    genReqId: requestIds(config.trustProxy),
     bodyLimit: bodyLimitFor(config.limits),
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // A client that trickles its request must not hold a connection (and the

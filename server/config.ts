@@ -47,6 +47,15 @@ export interface RedisConfig {
   namespace: string;
 }
 
+/** Where `/metrics` answers: a port of its own, the public port behind a token, or both. */
+export interface MetricsConfig {
+  /** A port of its own (on `host`), which only the operator's scraper should reach; null for none. */
+  port: number | null;
+  host: string;
+  /** A bearer token that opens `/metrics` on the public port; null keeps it closed there. */
+  token: string | null;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -81,6 +90,8 @@ export interface Config {
   shutdownMs: number;
   limits: StorageLimits;
   scryptCost: ScryptCost;
+  /** Null when neither METRICS_PORT nor METRICS_TOKEN is set: nothing is measured or shown. */
+  metrics: MetricsConfig | null;
 }
 
 export class ConfigError extends Error {
@@ -252,6 +263,8 @@ export function parseConfig(
     ),
   };
 
+  const metrics = parseMetrics(value, port, problems);
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port,
@@ -274,7 +287,41 @@ export function parseConfig(
     shutdownMs,
     limits,
     scryptCost: productionScryptCost,
+    metrics,
   };
+}
+
+/**
+ * METRICS_PORT and METRICS_TOKEN. What the service counts tells an outsider how
+ * busy it is and how it is attacked, so `/metrics` stays closed on the public
+ * port unless a token opens it.
+ */
+function parseMetrics(
+  value: (name: string) => string | undefined,
+  port: number,
+  problems: string[],
+): MetricsConfig | null {
+  const rawPort = value('METRICS_PORT');
+  const metricsPort =
+    rawPort === undefined ? null : parseInteger('METRICS_PORT', rawPort, 0, 1, 65535, problems);
+  if (metricsPort !== null && metricsPort === port) {
+    problems.push(
+      'METRICS_PORT must differ from PORT: the public port shows metrics only behind METRICS_TOKEN',
+    );
+  }
+  const token = value('METRICS_TOKEN') ?? null;
+  if (
+    token !== null &&
+    (token.length < 16 || token.length > 200 || !/^[\x21-\x7e]+$/.test(token))
+  ) {
+    problems.push('METRICS_TOKEN must be 16 to 200 printable characters without spaces');
+  }
+  const host = value('METRICS_HOST') ?? '127.0.0.1';
+  if (value('METRICS_HOST') !== undefined && rawPort === undefined) {
+    problems.push('METRICS_HOST is where METRICS_PORT listens: set METRICS_PORT too');
+  }
+  if (metricsPort === null && token === null) return null;
+  return { port: metricsPort || null, host, token };
 }
 
 /** Names that Fastify's proxy list takes for the usual private ranges. */

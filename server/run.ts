@@ -1,7 +1,9 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
+import type { Server } from 'node:http';
 import type { Config } from './config.ts';
 import { stopGracefully } from './lib/shutdown.ts';
+import { closeMetrics, primaryMetrics, serveMetrics } from './lib/metrics.ts';
 import {
   alone,
   createCounters,
@@ -58,6 +60,7 @@ async function runOne(
   const single = onListening === null;
   if (single) await start.prepare();
   const app = await start.build(peers);
+  let metricsServer: Server | null = null;
 
   let closing = false;
   const stop = (reason: string, replaced = false) => {
@@ -74,6 +77,7 @@ async function runOne(
       handOver: replaced ? () => handBack(app) : undefined,
     })
       .then(async (inTime) => {
+        await closeMetrics(metricsServer);
         if (single) await start.finish?.();
         else await handedOver();
         process.exit(inTime ? 0 : 1);
@@ -104,6 +108,15 @@ async function runOne(
 
   try {
     await app.listen({ port: config.port, host: config.host });
+    // A worker's metrics are shown by its primary, summed with the others'.
+    if (single && config.metrics?.port) {
+      const { registry } = app.services.metrics;
+      metricsServer = await serveMetrics(
+        config.metrics,
+        { contentType: registry.contentType, text: () => registry.metrics() },
+        (err) => app.log.error({ err }, 'collecting the metrics failed'),
+      );
+    }
   } catch (err) {
     app.log.error({ err }, 'could not start');
     process.exit(1);
@@ -180,12 +193,21 @@ async function runPrimary(start: ServiceStart): Promise<void> {
   /** Workers told to go (replaced in a reload): their exit is no loss. */
   const retiring = new Set<Worker>();
   let stopping = false;
+  const metrics = config.metrics
+    ? primaryMetrics(
+        () => [...ready],
+        (message) => log(message, 40),
+      )
+    : null;
+  let metricsServer: Server | null = null;
+
   let served = false;
 
   /** A new worker; resolves once it listens, or rejects if it ends before. */
   const fork = () =>
     new Promise<Worker>((resolve, reject) => {
       const worker = cluster.fork();
+      metrics?.answer(worker);
       worker.on('message', (message: unknown) => {
         if (isMessage(message, closed) && worker.isConnected()) worker.send(closedSeen);
       });
@@ -239,6 +261,7 @@ async function runPrimary(start: ServiceStart): Promise<void> {
       // After the workers' own limit.
       config.drainMs + config.shutdownMs + closeGraceMs + 2_000,
     ).unref();
+    void closeMetrics(metricsServer);
     const workers = Object.values(cluster.workers ?? {});
     if (workers.length === 0) void finish(code);
     for (const worker of workers) worker?.process.kill('SIGTERM');
@@ -288,5 +311,16 @@ async function runPrimary(start: ServiceStart): Promise<void> {
     reloading = run();
   });
 
+  if (metrics && config.metrics?.port) {
+    try {
+      metricsServer = await serveMetrics(config.metrics, metrics, (err) =>
+        log(`collecting the metrics failed: ${String(err)}`, 50),
+      );
+    } catch (err) {
+      log(`could not serve the metrics on METRICS_PORT: ${String(err)}`, 50);
+      await start.finish?.().catch(() => undefined);
+      process.exit(1);
+    }
+  }
   for (let i = 0; i < config.workers; i++) fork().catch(failedStart);
 }

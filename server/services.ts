@@ -3,6 +3,7 @@ import type { Db } from './db/index.ts';
 import type { Authenticator } from './lib/auth.ts';
 import type { RateLimits } from './lib/limits.ts';
 import type { Mailer } from './lib/mailer.ts';
+import type { ServiceMetrics } from './lib/metrics.ts';
 import type { AttemptCounters } from './lib/peers.ts';
 import type { RealtimeHub } from './lib/realtime.ts';
 
@@ -18,6 +19,8 @@ export interface Services {
   limits: RateLimits;
   /** Where the rate limits count: this process, the primary process or Redis. */
   counters: AttemptCounters;
+  /** What the routes count for the operator's `/metrics`. */
+  metrics: ServiceMetrics;
   /**
    * Sessions that just ended (sign-out, new password): refused from now on, their
    * real-time channels closed, here and in every other process of the service.

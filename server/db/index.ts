@@ -8,7 +8,13 @@ import pg from 'pg';
 import type { DatabaseConfig } from '../config.ts';
 import { withImportConnection } from './import-connection.ts';
 import { migrations } from './migrations/index.ts';
-import { batchReads, batchWrites, cachingConnection, queryPool } from './fast/index.ts';
+import {
+  batchReads,
+  batchWrites,
+  cachingConnection,
+  queryPool,
+  writeBatchUse,
+} from './fast/index.ts';
 import type { Database, Db } from './types.ts';
 
 export type { Db } from './types.ts';
@@ -27,6 +33,31 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+const pools = new WeakMap<Db, pg.Pool>();
+
+/** How busy the database connection(s) of `db` are, for the metrics. */
+export type DatabaseUse =
+  | { dialect: 'postgres'; total: number; idle: number; waiting: number }
+  | { dialect: 'sqlite'; queuedWrites: number; lockWaits: number };
+
+export function databaseUse(db: Db): DatabaseUse {
+  const pool = pools.get(db);
+  if (pool) {
+    return {
+      dialect: 'postgres',
+      total: pool.totalCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+    };
+  }
+  const batch = writeBatchUse(db);
+  return {
+    dialect: 'sqlite',
+    queuedWrites: batch?.queued() ?? 0,
+    lockWaits: batch?.lockWaits() ?? 0,
+  };
+}
+
 export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}): Db {
   if (config.dialect === 'postgres') {
     if (options.searchPath !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(options.searchPath)) {
@@ -42,6 +73,7 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
     pool.on('error', () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     queryPool(db, pool, config.transactionPooler ? 'unnamed' : 'named');
+    pools.set(db, pool);
     return db;
   }
 

@@ -90,3 +90,13 @@ export async function deleteExpired(db: Db, now: number): Promise<void> {
   await db.deleteFrom('password_resets').where('expires_at', '<=', now).execute();
   await db.deleteFrom('deletion_receipts').where('expires_at', '<=', now).execute();
 }
+
+/** Sessions that have not expired, over every node: one range of the expiry index. */
+export async function countLiveSessions(db: Db, now: number): Promise<number> {
+  const row = await db
+    .selectFrom('sessions')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('expires_at', '>', now)
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}

@@ -119,6 +119,7 @@ export function limiter(
     }
     counted.set(request, id);
     if (counter.current <= limit.max) return;
+    app.services.metrics.rateLimited(name);
     const wait = Math.max(1, Math.ceil(counter.ttl / 1000));
     reply.header('retry-after', String(wait));
     const when = wait < 90 ? `${wait} seconds` : `${Math.ceil(wait / 60)} minutes`;

@@ -147,7 +147,10 @@ export const accountsRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       request.body.password,
       user?.password_hash ?? (await dummyHash()),
     );
-    if (!user || !matches) throw unauthorized(wrongCredentials);
+    if (!user || !matches) {
+      services.metrics.passwordRefused('sign_in');
+      throw unauthorized(wrongCredentials);
+    }
     await rightPassword(request);
     const token = newToken();
     const issued = now();
@@ -216,6 +219,7 @@ export const accountsRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     async (request, reply) => {
       const user = deleting.get(request)!;
       if (!(await verifyPassword(request.body.password, user.password_hash))) {
+        services.metrics.passwordRefused('account_deletion');
         throw new ApiError(401, 'wrong_password', 'The password is not right.');
       }
       await rightPassword(request);

@@ -110,6 +110,30 @@ describe('configuration', () => {
     );
   });
 
+  it.each([
+    [{}, null],
+    [{ METRICS_PORT: '9464' }, { port: 9464, host: '127.0.0.1', token: null }],
+    [
+      { METRICS_PORT: '9464', METRICS_HOST: '10.0.0.5', METRICS_TOKEN: 'scrape-token-0123456789' },
+      { port: 9464, host: '10.0.0.5', token: 'scrape-token-0123456789' },
+    ],
+    [
+      { METRICS_TOKEN: 'scrape-token-0123456789' },
+      { port: null, host: '127.0.0.1', token: 'scrape-token-0123456789' },
+    ],
+  ])('shows metrics only where %j says', (env, metrics) => {
+    expect(parseConfig(env, tokens).metrics).toEqual(metrics);
+  });
+
+  it.each([
+    [{ METRICS_PORT: '8100' }, /METRICS_PORT must differ from PORT/],
+    [{ METRICS_PORT: '70000' }, /METRICS_PORT must be a whole number/],
+    [{ METRICS_TOKEN: 'short' }, /METRICS_TOKEN must be 16 to 200/],
+    [{ METRICS_HOST: '0.0.0.0' }, /set METRICS_PORT too/],
+  ])('refuses the metrics settings %j', (env, problem) => {
+    expect(() => parseConfig(env, tokens)).toThrow(problem);
+  });
+
   it('shares state through Redis only when REDIS_URL names one, under a namespace', () => {
     expect(parseConfig({}, tokens).redis).toBeNull();
     expect(parseConfig({ REDIS_URL: 'redis://cache:6380/2' }, tokens).redis).toEqual({

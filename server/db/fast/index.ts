@@ -14,7 +14,13 @@ export {
   type Template,
   type Values,
 } from './prepared.ts';
-export { batchWrites, batchedWrite, type BatchedWrite } from './write-batch.ts';
+export {
+  batchWrites,
+  batchedWrite,
+  writeBatchUse,
+  type BatchedWrite,
+  type WriteBatchUse,
+} from './write-batch.ts';
 export {
   pooledQuery,
   queryPool,

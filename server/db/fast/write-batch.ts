@@ -31,8 +31,17 @@ const giveUpMs = 5000;
  * again a moment later, the event loop goes on serving reads meanwhile, and
  * the writes that arrive join it.
  */
-function createWriteBatch(sqlite: SqliteConnection): BatchedWrite {
+/** What the write batch of one connection is doing, for the metrics. */
+export interface WriteBatchUse {
+  /** Writes waiting for their batch to commit. */
+  queued(): number;
+  /** Batches so far that found another process holding the write lock and waited. */
+  lockWaits(): number;
+}
+
+function createWriteBatch(sqlite: SqliteConnection): BatchedWrite & WriteBatchUse {
   let waiting: Waiting[] = [];
+  let lockWaits = 0;
   let scheduled = false;
   let retryMs = firstRetryMs;
   let busySince = 0;
@@ -51,7 +60,10 @@ function createWriteBatch(sqlite: SqliteConnection): BatchedWrite {
     if (items.length === 0) return;
     if (!sqlite.beginWrite()) {
       const now = Date.now();
-      if (busySince === 0) busySince = now;
+      if (busySince === 0) {
+        busySince = now;
+        lockWaits += 1;
+      }
       if (now - busySince < giveUpMs) {
         later(retryMs);
         retryMs = Math.min(lastRetryMs, retryMs * 2);
@@ -91,14 +103,15 @@ function createWriteBatch(sqlite: SqliteConnection): BatchedWrite {
     });
   }
 
-  return (sql, parameters) =>
+  const write: BatchedWrite = (sql, parameters) =>
     new Promise((resolve, reject) => {
       waiting.push({ sql, parameters, resolve, reject });
       if (!scheduled) later(0);
     });
+  return Object.assign(write, { queued: () => waiting.length, lockWaits: () => lockWaits });
 }
 
-const batches = new WeakMap<Db, BatchedWrite>();
+const batches = new WeakMap<Db, BatchedWrite & WriteBatchUse>();
 
 /** Gives `db`, opened on this SQLite connection, a write batch of its own. */
 export function batchWrites(db: Db, sqlite: SqliteConnection): void {
@@ -107,5 +120,10 @@ export function batchWrites(db: Db, sqlite: SqliteConnection): void {
 
 /** Runs a write together with the others of its turn, past Kysely's executor; null on PostgreSQL. */
 export function batchedWrite(db: Db): BatchedWrite | null {
+  return batches.get(db) ?? null;
+}
+
+/** The write batch's queue and lock waits of `db`; null on PostgreSQL. */
+export function writeBatchUse(db: Db): WriteBatchUse | null {
   return batches.get(db) ?? null;
 }
