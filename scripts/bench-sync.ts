@@ -145,19 +145,29 @@ async function timeSync(browser: Browser, email: string, size: number): Promise<
     await openSettings(page);
     await top(page).getByRole('button', { name: 'Sync Readings' }).waitFor();
 
-    const started = Date.now();
+    // Timed in the page, from the tap's click to the first look at the store
+    // that finds every reading listed, so that the driver's own latency stays out.
+    await page.evaluate(() =>
+      document.addEventListener(
+        'click',
+        () => ((window as unknown as { tappedAt: number }).tappedAt = performance.now()),
+        { capture: true, once: true },
+      ),
+    );
     await top(page).getByRole('button', { name: 'Sync Readings' }).click();
-    await page.evaluate(async (n) => {
+    const ms = await page.evaluate(async (n) => {
       const deadline = Date.now() + 120_000;
       for (;;) {
         const index = (await readKey('readings')) as { timestamps?: unknown[] } | null;
-        if ((index?.timestamps?.length ?? 0) >= n) return;
+        if ((index?.timestamps?.length ?? 0) >= n) {
+          return performance.now() - (window as unknown as { tappedAt: number }).tappedAt;
+        }
         if (Date.now() > deadline)
           throw new Error(`the index lists ${index?.timestamps?.length} readings`);
-        await new Promise((resolve) => setTimeout(resolve, 25));
+        await new Promise((resolve) => setTimeout(resolve, 10));
       }
     }, size);
-    return Date.now() - started;
+    return Math.round(ms);
   } finally {
     await context.close();
   }
