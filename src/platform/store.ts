@@ -158,7 +158,6 @@ export class IonicKeyValueStore extends KeyValueStore {
           resolve(db);
         };
         request.onerror = () => reject(request.error ?? new Error('the store did not open'));
-        request.onblocked = () => reject(new Error('the store is held by another version'));
       });
       this.connection = connection;
       connection.catch(() => {
