@@ -428,7 +428,7 @@ describe('the cloud copy of readings', () => {
 
   it('leaves a journal whose every entry opens when the page is closed in the middle of a sync', async () => {
     const email = `closed-${Date.now()}@example.com`;
-    const rows = await userWithReadings(email, 2000);
+    const rows = await userWithReadings(email, 3000);
     const page = await phone();
     await logIn(page, email);
     await openFromMenu(page, 'SETTINGS', 'app-settings');
