@@ -2,12 +2,16 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
+import { CARDS } from '../src/catalog/cards';
+import { SPREADS } from '../src/catalog/spreads';
 import {
   aimAt,
   BASE_URL,
+  cardsAtRest,
   mainStack,
   openFromMenu,
   replaceText,
+  screenSettled,
   serviceAccount,
   snapshot,
   stackSettled,
@@ -54,6 +58,82 @@ async function userWithBareReading(email: string, timestamp: number, attributes:
     body: JSON.stringify({ timestamp, attributes, user: id }),
   });
   expect(created.status).toBe(201);
+}
+
+/** An account made straight through the service, with `count` readings that have layouts and notes. */
+async function userWithReadings(email: string, count: number): Promise<CloudRow[]> {
+  const { token, id } = await serviceAccount(email, PASSWORD);
+  const spread = SPREADS[1];
+  const rows = Array.from({ length: count }, (_, i) => {
+    const cards = spread.positions.map((_, p) => {
+      const id = ((i * 5 + p * 17) % CARDS.length) + 1;
+      return { id, name: CARDS[id - 1].name, description: CARDS[id - 1].description };
+    });
+    return {
+      timestamp: 1_700_000_000_000 + i * 60_000,
+      attributes: JSON.stringify({ question: `Question ${i}?`, spread: 'spread-2' }),
+      spread: JSON.stringify({ cards, positions: spread.positions }),
+      notes: `Notes of reading ${i}.`,
+    };
+  });
+  let next = 0;
+  const worker = async () => {
+    while (next < rows.length) {
+      const row = rows[next++];
+      const created = await fetch(`${BASE_URL}/api/1/objects/readings`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ ...row, user: id }),
+      });
+      expect(created.status).toBe(201);
+    }
+  };
+  await Promise.all(Array.from({ length: 8 }, worker));
+  return rows;
+}
+
+/**
+ * Each reading the index lists, with what the phone holds for it, read in one
+ * transaction so that the answer is one state of the store.
+ */
+function journalAsStored(page: Page) {
+  return page.evaluate(
+    () =>
+      new Promise<{ timestamp: number; record: unknown; layout: unknown; notes: unknown }[]>(
+        (resolve, reject) => {
+          const open = indexedDB.open('mochiluna');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const values = open.result.transaction('values').objectStore('values');
+            const index = values.get('readings');
+            index.onsuccess = () => {
+              const entries = (index.result?.timestamps ?? []) as { timestamp: number }[];
+              const found: {
+                timestamp: number;
+                record: unknown;
+                layout: unknown;
+                notes: unknown;
+              }[] = [];
+              if (entries.length === 0) resolve(found);
+              for (const { timestamp } of entries) {
+                const record = values.get(`reading-${timestamp}`);
+                const layout = values.get(`reading-${timestamp}-spread`);
+                const notes = values.get(`reading-${timestamp}-notes`);
+                notes.onsuccess = () => {
+                  found.push({
+                    timestamp,
+                    record: record.result ?? null,
+                    layout: layout.result ?? null,
+                    notes: notes.result ?? null,
+                  });
+                  if (found.length === entries.length) resolve(found);
+                };
+              }
+            };
+          };
+        },
+      ),
+  );
 }
 
 /** One value of the phone's store, straight from IndexedDB. */
@@ -348,4 +428,48 @@ describe('the cloud copy of readings', () => {
       .poll(() => topScreen(page).getByRole('textbox', { name: 'Notes' }).inputValue())
       .toBe('');
   });
+
+  it('leaves a journal whose every entry opens when the page is closed in the middle of a sync', async () => {
+    const email = `closed-${Date.now()}@example.com`;
+    const rows = await userWithReadings(email, 3000);
+    const page = await phone();
+    await logIn(page, email);
+    await openFromMenu(page, 'SETTINGS', 'app-settings');
+    // A slow phone, so that the sync is surely still under way when the page goes.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
+    await topScreen(page).getByRole('button', { name: 'Sync Readings' }).tap();
+    await expect.poll(() => listed(page), { timeout: 30_000 }).not.toEqual([]);
+    const context = page.context();
+    await page.close();
+
+    const again = await context.newPage();
+    await again.goto(BASE_URL + '/');
+    const journal = await journalAsStored(again);
+    expect(journal.length).toBeGreaterThan(0);
+    expect(journal.length).toBeLessThan(rows.length);
+    const byTimestamp = new Map(rows.map((r) => [r.timestamp, r]));
+    for (const entry of journal) {
+      const row = byTimestamp.get(entry.timestamp)!;
+      expect(entry).toEqual({
+        timestamp: row.timestamp,
+        record: row.attributes,
+        layout: JSON.parse(row.spread!),
+        notes: row.notes,
+      });
+    }
+
+    // The newest entry the journal shows opens with the cards the cloud holds for it.
+    const newest = byTimestamp.get(journal[0].timestamp)!;
+    const question = (JSON.parse(newest.attributes) as { question: string }).question;
+    await openFromMenu(again, 'JOURNAL', 'app-journal');
+    await topScreen(again).getByRole('button', { name: question }).tap();
+    await expect.poll(() => mainStack(again), SLOW).toEqual(['app-journal', 'app-reading']);
+    await stackSettled(again);
+    const cards = (JSON.parse(newest.spread!) as { cards: { name: string }[] }).cards;
+    await expect.poll(() => shownCards(again)).toEqual(cards.map((c) => c.name));
+    await cardsAtRest(again);
+    await screenSettled(again);
+    await snapshot(again, 'sync-closed-halfway-reading');
+  }, 120_000);
 });

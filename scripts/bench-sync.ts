@@ -2,7 +2,9 @@
  * How long "Sync Readings" takes to bring a user's readings onto an empty
  * phone: headless Chromium against the real service, timed from the tap until
  * the readings index lists every downloaded reading. Runs 200 and 2,000
- * readings to show how the time grows.
+ * readings to show how the time grows, each beside the floor measured in the
+ * same browser: the same readings' layouts (about 3 kB each) written to a
+ * bare IndexedDB database in one transaction, and one transaction each.
  *
  *   npm run bench:sync            (BENCH_PORT, default a free one; BENCH_SIZES, default "200,2000")
  */
@@ -19,7 +21,10 @@ import { build } from './build.mjs';
 
 const PORT = process.env['BENCH_PORT'] ? Number(process.env['BENCH_PORT']) : await freePort();
 const SIZES = (process.env['BENCH_SIZES'] ?? '200,2000').split(',').map(Number);
-const TARGET_MS = 10_000;
+/** 2,000 readings in under a second, and at most this many times the one-transaction floor. */
+const TARGET_MS = 1_000;
+const TARGET_FLOOR_RATIO = 5;
+const TARGET_SMALL_MS = 150;
 const ORIGIN = `http://localhost:${PORT}`;
 const API = `${ORIGIN}/api`;
 const PASSWORD = 'benchmark-password';
@@ -42,7 +47,7 @@ async function main(): Promise<void> {
       headless: true,
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
     });
-    const results: { size: number; ms: number }[] = [];
+    const results: { size: number; ms: number; floor: Floor }[] = [];
     for (const size of SIZES) {
       const email = `bench-${size}-${Date.now()}@example.com`;
       const token = await newUser(email);
@@ -50,24 +55,43 @@ async function main(): Promise<void> {
       await seedReadings(token, email, size);
       console.log(`${size} readings in the service (${Date.now() - t0} ms to create)`);
       const ms = await timeSync(browser, email, size);
-      results.push({ size, ms });
-      console.log(`sync of ${size}: ${ms} ms (${(ms / size).toFixed(2)} ms per reading)`);
+      const floor = await timeFloor(browser, size);
+      results.push({ size, ms, floor });
+      console.log(
+        `sync of ${size}: ${ms} ms (${(ms / size).toFixed(2)} ms per reading); ` +
+          `floor ${floor.oneTransactionMs} ms in one transaction, ${floor.eachOwnMs} ms one each`,
+      );
     }
-    console.log('\nreadings | sync ms | ms per reading');
+    console.log(
+      '\nreadings | sync ms | ms per reading | floor: one transaction | one each | sync/floor',
+    );
     for (const r of results) {
       console.log(
-        `${String(r.size).padStart(8)} | ${String(r.ms).padStart(7)} | ${(r.ms / r.size).toFixed(2)}`,
+        `${String(r.size).padStart(8)} | ${String(r.ms).padStart(7)} | ${(r.ms / r.size)
+          .toFixed(2)
+          .padStart(14)} | ${String(r.floor.oneTransactionMs).padStart(22)} | ${String(
+          r.floor.eachOwnMs,
+        ).padStart(8)} | ${(r.ms / r.floor.oneTransactionMs).toFixed(1).padStart(9)}×`,
       );
     }
     const small = results.find((r) => r.size === 200);
     const large = results.find((r) => r.size === 2000);
+    if (small) {
+      console.log(
+        `\n200 readings: ${small.ms} ms, target under ${TARGET_SMALL_MS} ms: ${small.ms < TARGET_SMALL_MS ? 'met' : 'MISSED'}`,
+      );
+    }
+    if (large) {
+      const ratio = large.ms / large.floor.oneTransactionMs;
+      console.log(
+        `2,000 readings: ${large.ms} ms, target under ${TARGET_MS} ms: ${large.ms < TARGET_MS ? 'met' : 'MISSED'}; ` +
+          `${ratio.toFixed(1)}× the floor, target at most ${TARGET_FLOOR_RATIO}×: ${ratio <= TARGET_FLOOR_RATIO ? 'met' : 'MISSED'}`,
+      );
+    }
     if (small && large) {
       const growth = large.ms / small.ms;
       console.log(
-        `\n2,000 vs 200: ${growth.toFixed(2)}× the time for 10× the readings (linear: 10×)`,
-      );
-      console.log(
-        `2,000 readings: ${large.ms} ms, target under ${TARGET_MS} ms: ${large.ms < TARGET_MS ? 'met' : 'MISSED'}`,
+        `2,000 vs 200: ${growth.toFixed(2)}× the time for 10× the readings (linear: 10×)`,
       );
     }
   } finally {
@@ -121,19 +145,80 @@ async function timeSync(browser: Browser, email: string, size: number): Promise<
     await openSettings(page);
     await top(page).getByRole('button', { name: 'Sync Readings' }).waitFor();
 
-    const started = Date.now();
+    // Timed in the page, from the tap's click to the first look at the store
+    // that finds every reading listed, so that the driver's own latency stays out.
+    await page.evaluate(() =>
+      document.addEventListener(
+        'click',
+        () => ((window as unknown as { tappedAt: number }).tappedAt = performance.now()),
+        { capture: true, once: true },
+      ),
+    );
     await top(page).getByRole('button', { name: 'Sync Readings' }).click();
-    await page.evaluate(async (n) => {
+    const ms = await page.evaluate(async (n) => {
       const deadline = Date.now() + 120_000;
       for (;;) {
         const index = (await readKey('readings')) as { timestamps?: unknown[] } | null;
-        if ((index?.timestamps?.length ?? 0) >= n) return;
+        if ((index?.timestamps?.length ?? 0) >= n) {
+          return performance.now() - (window as unknown as { tappedAt: number }).tappedAt;
+        }
         if (Date.now() > deadline)
           throw new Error(`the index lists ${index?.timestamps?.length} readings`);
-        await new Promise((resolve) => setTimeout(resolve, 25));
+        await new Promise((resolve) => setTimeout(resolve, 10));
       }
     }, size);
-    return Date.now() - started;
+    return Math.round(ms);
+  } finally {
+    await context.close();
+  }
+}
+
+interface Floor {
+  oneTransactionMs: number;
+  eachOwnMs: number;
+}
+
+/**
+ * What writing the readings costs IndexedDB itself in this browser: the same
+ * layouts the service holds, put into a database of their own, all in one
+ * transaction and then one transaction each, timed until each commit.
+ */
+async function timeFloor(browser: Browser, size: number): Promise<Floor> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(ORIGIN + '/manifest.webmanifest');
+    const values = Array.from({ length: size }, (_, i) => layoutOf(i));
+    // No named functions inside: the page has no helpers the bench's compiler may refer to.
+    return await page.evaluate(async (values) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('bench-floor');
+        open.onupgradeneeded = () => open.result.createObjectStore('values');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const t0 = performance.now();
+      const one = db.transaction('values', 'readwrite');
+      values.forEach((value, i) => one.objectStore('values').put(value, `one-${i}`));
+      await new Promise((resolve, reject) => {
+        one.oncomplete = resolve;
+        one.onabort = () => reject(one.error);
+      });
+      const t1 = performance.now();
+      await Promise.all(
+        values.map((value, i) => {
+          const tx = db.transaction('values', 'readwrite');
+          tx.objectStore('values').put(value, `each-${i}`);
+          return new Promise((resolve, reject) => {
+            tx.oncomplete = resolve;
+            tx.onabort = () => reject(tx.error);
+          });
+        }),
+      );
+      const t2 = performance.now();
+      db.close();
+      return { oneTransactionMs: Math.round(t1 - t0), eachOwnMs: Math.round(t2 - t1) };
+    }, values);
   } finally {
     await context.close();
   }
@@ -202,6 +287,16 @@ async function newUser(email: string): Promise<string> {
   return ((await inn.json()) as { token: string }).token;
 }
 
+/** The layout of the i-th reading: a Celtic Cross of real cards. */
+function layoutOf(i: number) {
+  const spread = SPREADS[2];
+  const cards = spread.positions.map((_, p) => {
+    const id = ((i * 7 + p * 11) % 78) + 1;
+    return { id, name: CARDS[id - 1].name, description: CARDS[id - 1].description };
+  });
+  return { cards, positions: spread.positions };
+}
+
 /** Readings as phones upload them: a question, a Celtic Cross layout of real cards, and notes. */
 async function seedReadings(token: string, email: string, size: number): Promise<void> {
   const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
@@ -212,16 +307,11 @@ async function seedReadings(token: string, email: string, size: number): Promise
     headers,
   });
   const user = ((await me.json()) as { data: { id: number }[] }).data[0].id;
-  const spread = SPREADS[2];
   const base = 1_700_000_000_000;
   let next = 0;
   const worker = async () => {
     while (next < size) {
       const i = next++;
-      const cards = spread.positions.map((_, p) => {
-        const id = ((i * 7 + p * 11) % 78) + 1;
-        return { id, name: CARDS[id - 1].name, description: CARDS[id - 1].description };
-      });
       const body = {
         timestamp: base + i * 1000,
         attributes: JSON.stringify({
@@ -229,7 +319,7 @@ async function seedReadings(token: string, email: string, size: number): Promise
           spread: 'spread-3',
         }),
         user,
-        spread: JSON.stringify({ cards, positions: spread.positions }),
+        spread: JSON.stringify(layoutOf(i)),
         notes: `Notes for reading ${i}.`,
       };
       const res = await fetch(`${API}/1/objects/readings`, {

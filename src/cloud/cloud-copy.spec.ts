@@ -1,12 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpClient } from '../platform/http';
-import { IonicKeyValueStore, KeyValueStore } from '../platform/store';
+import { IonicKeyValueStore, KeyValueStore, type StoreWrite } from '../platform/store';
 import { Timers } from '../platform/time';
 import { accountsSettings } from '../settings';
 import { READINGS_KEY, readingKey } from '../store/keys';
 import { ReadingsIndexStore } from '../store/readings-index';
 import { readingRecordText } from '../store/records';
-import type { Layout } from '../store/shapes';
+import type { Layout, ReadingsIndex } from '../store/shapes';
 import { LiveService, startLiveService } from '../testing/live-service';
 import { ManualTimers, settle } from '../testing/manual-timers';
 import { RecordingStore } from '../testing/recording-store';
@@ -14,6 +14,7 @@ import { WatchedHttp } from '../testing/watched-http';
 import { AccountsClient } from './accounts';
 import { HttpAccountsClient } from './accounts-client';
 import { CloudCopy } from './cloud-copy';
+import { DOWNLOAD_BATCH } from './cloud-flows';
 import { NOTES_MAX_LENGTH, QUESTION_MAX_LENGTH } from './limits';
 import { API_URL, BackendObjects, BackendRecord } from './objects';
 
@@ -36,11 +37,10 @@ let nextTimestamp = 1_734_000_000_000;
 const freshTimestamp = () => nextTimestamp++;
 
 /** A phone signed in (or not) to the real service, with the real store and objects. */
-async function phone(signedInAs: string | null) {
+async function phone(signedInAs: string | null, store = new RecordingStore(real)) {
   TestBed.resetTestingModule();
   const http = new WatchedHttp();
   const timers = new ManualTimers();
-  const store = new RecordingStore(real);
   TestBed.configureTestingModule({
     providers: [
       { provide: HttpClient, useValue: http },
@@ -260,6 +260,44 @@ describe('CloudCopy uploads against the real service', () => {
   });
 });
 
+/**
+ * The real store on a phone whose page closes while its n-th batch is under
+ * way: every write of that batch has been placed, its transaction never
+ * commits, and nothing asked of the store afterwards ever runs.
+ */
+class StoreThatCloses extends RecordingStore {
+  private batches = 0;
+  private closed = false;
+
+  constructor(
+    inner: KeyValueStore,
+    private readonly closesIn: number,
+  ) {
+    super(inner);
+  }
+
+  override batch(writes: readonly StoreWrite[]): Promise<void> {
+    if (this.closed) return new Promise(() => undefined);
+    if (++this.batches < this.closesIn) return super.batch(writes);
+    this.closed = true;
+    const closing: StoreWrite = {
+      key: 'the-page-closes',
+      change: () => {
+        throw new Error('the page closed before the transaction committed');
+      },
+    };
+    return super.batch([...writes, closing]);
+  }
+
+  override get(key: string): Promise<unknown> {
+    return this.closed ? new Promise(() => undefined) : super.get(key);
+  }
+
+  override set(key: string, value: unknown): Promise<void> {
+    return this.closed ? new Promise(() => undefined) : super.set(key, value);
+  }
+}
+
 interface CloudRow {
   timestamp: number;
   attributes: string | null;
@@ -369,4 +407,49 @@ describe('CloudCopy download against the real service', () => {
     await expect(p.cloud.downloadReadings('empty@example.com')).resolves.toBe('unreached');
     expect(p.store.writes).toEqual([]);
   });
+
+  it('leaves a journal whose every entry opens when the page closes halfway through a sync', async () => {
+    const user = 'interrupted@example.com';
+    await service.newUser(user, PASSWORD);
+    const store = new StoreThatCloses(real, 2);
+    const p = await phone(user, store);
+    const rows: CloudRow[] = Array.from({ length: 2 * DOWNLOAD_BATCH }, (_, i) => ({
+      timestamp: freshTimestamp(),
+      attributes: readingRecordText(`Question ${i}`, 'spread-2'),
+      spread: JSON.stringify({
+        ...layout,
+        cards: [layout.cards[i % 2], layout.cards[1 - (i % 2)]],
+      }),
+      notes: `notes ${i}`,
+    }));
+    await seed(p, rows);
+    await real.set(READINGS_KEY, { timestamps: [{ timestamp: 7 }] });
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    try {
+      p.cloud.downloadReadings(user);
+      await vi.waitFor(() => expect(store.writes).toContain('the-page-closes'), 10_000);
+      await quiet(p);
+    } finally {
+      debug.mockRestore();
+    }
+
+    // The phone starts again: a store opened afresh on what the closed page left.
+    const reopened = new IonicKeyValueStore();
+    const listed = ((await reopened.get(READINGS_KEY)) as ReadingsIndex).timestamps.map(
+      (e) => e.timestamp,
+    );
+    const firstBatch = rows.slice(0, DOWNLOAD_BATCH);
+    expect(listed).toEqual([...firstBatch.map((r) => r.timestamp).reverse(), 7]);
+    for (const row of firstBatch) {
+      const key = readingKey(row.timestamp);
+      expect(await reopened.get(key)).toBe(row.attributes);
+      expect(await reopened.get(`${key}-spread`)).toEqual(JSON.parse(row.spread!));
+      expect(await reopened.get(`${key}-notes`)).toBe(row.notes);
+    }
+    // Nothing of the batch that was under way landed, its records no more than its entries.
+    const cut = rows.slice(DOWNLOAD_BATCH);
+    expect(await Promise.all(cut.map((r) => reopened.get(readingKey(r.timestamp))))).toEqual(
+      cut.map(() => null),
+    );
+  }, 60_000);
 });

@@ -16,7 +16,22 @@ export abstract class KeyValueStore {
   abstract get(key: string): Promise<unknown>;
   abstract set(key: string, value: unknown): Promise<void>;
   abstract remove(key: string): Promise<void>;
+  /**
+   * Carries out the writes in the order given, as one operation in the order
+   * of requests: it waits for everything requested before it, everything
+   * requested after it waits for it. On IndexedDB the writes land together
+   * or, when any of them fails, none of them does, and the batch rejects.
+   */
+  abstract batch(writes: readonly StoreWrite[]): Promise<void>;
 }
+
+/**
+ * One write of a batch: a value to store, or a change of the value stored,
+ * made from what the key holds at that point of the batch (null when
+ * absent), so that a read-modify-write lands with the writes beside it.
+ */
+export type StoreWrite =
+  { key: string; value: unknown } | { key: string; change: (stored: unknown) => unknown };
 
 /**
  * Orders operations without serialising all of them: consecutive reads run
@@ -53,6 +68,7 @@ export class RequestOrder {
 }
 
 export const STORE_NAME = 'mochiluna';
+const OBJECT_STORE = 'values';
 
 /** The store as the engine holds it, for the upgrade that runs before anything else reads it. */
 export interface RawStore {
@@ -67,6 +83,8 @@ export interface RawStore {
 export class IonicKeyValueStore extends KeyValueStore {
   private readonly order = new RequestOrder();
   private opened: Promise<Storage> | null = null;
+  /** A connection of its own to the same database, for batches; opened on the first one. */
+  private connection: Promise<IDBDatabase> | null = null;
 
   ready(): Promise<void> {
     return this.open().then(() => undefined);
@@ -91,6 +109,23 @@ export class IonicKeyValueStore extends KeyValueStore {
     });
   }
 
+  batch(writes: readonly StoreWrite[]): Promise<void> {
+    return this.order.write(async () => {
+      const storage = await this.open();
+      if (writes.length === 0) return;
+      if (storage.driver === Drivers.IndexedDB) {
+        await putInOneTransaction(await this.batchConnection(), writes);
+        return;
+      }
+      // localStorage has no transactions: one write after another, in the order given.
+      for (const write of writes) {
+        const value =
+          'change' in write ? write.change((await storage.get(write.key)) ?? null) : write.value;
+        await storage.set(write.key, value);
+      }
+    });
+  }
+
   /**
    * Brings a store written by an earlier version of the app up to the layout
    * this version reads. It runs as the store opens and every operation waits
@@ -100,11 +135,43 @@ export class IonicKeyValueStore extends KeyValueStore {
     return Promise.resolve();
   }
 
+  /**
+   * The engine offers no transaction of several writes, so batches go through
+   * a connection of their own to the engine's database and object store. The
+   * engine has created both by the time a batch runs (it opens first), and
+   * writes values the way the engine reads them back.
+   */
+  private batchConnection(): Promise<IDBDatabase> {
+    if (!this.connection) {
+      const connection = new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(STORE_NAME);
+        request.onsuccess = () => {
+          const db = request.result;
+          // Another tab upgrading or deleting the database must not be blocked by
+          // this connection, nor this tab go on with a closed one: the next batch opens again.
+          const forget = () => {
+            db.close();
+            if (this.connection === connection) this.connection = null;
+          };
+          db.onversionchange = forget;
+          db.onclose = forget;
+          resolve(db);
+        };
+        request.onerror = () => reject(request.error ?? new Error('the store did not open'));
+      });
+      this.connection = connection;
+      connection.catch(() => {
+        if (this.connection === connection) this.connection = null;
+      });
+    }
+    return this.connection;
+  }
+
   private open(): Promise<Storage> {
     if (!this.opened) {
       const storage = new Storage({
         name: STORE_NAME,
-        storeName: 'values',
+        storeName: OBJECT_STORE,
         driverOrder: [Drivers.IndexedDB, Drivers.LocalStorage],
       });
       this.opened = storage.create().then(async (created) => {
@@ -117,4 +184,63 @@ export class IonicKeyValueStore extends KeyValueStore {
     }
     return this.opened;
   }
+}
+
+/**
+ * Puts every write into one readwrite transaction, strictly in the order
+ * given: a change reads its key only after every write before it was placed,
+ * and the writes after it are placed only once it has been, since requests of
+ * a transaction run in the order they are placed. Settles when the
+ * transaction commits; any failure aborts it, so that nothing of it lands.
+ */
+function putInOneTransaction(db: IDBDatabase, writes: readonly StoreWrite[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let failure: unknown = null;
+    const tx = db.transaction(OBJECT_STORE, 'readwrite');
+    const values = tx.objectStore(OBJECT_STORE);
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(failure ?? tx.error ?? new Error('the batch was aborted'));
+    const fail = (error: unknown) => {
+      failure ??= error;
+      try {
+        tx.abort();
+      } catch {
+        // Already finished or aborting: onabort reports it.
+      }
+    };
+    const placeFrom = (start: number) => {
+      try {
+        for (let i = start; i < writes.length; i++) {
+          const write = writes[i];
+          if ('change' in write) {
+            const read = values.get(write.key);
+            read.onsuccess = () => {
+              try {
+                values.put(stored(write.change(readBack(read.result))), write.key);
+              } catch (error) {
+                fail(error);
+                return;
+              }
+              placeFrom(i + 1);
+            };
+            return;
+          }
+          values.put(stored(write.value), write.key);
+        }
+      } catch (error) {
+        // A value IndexedDB cannot hold throws as it is put.
+        fail(error);
+      }
+    };
+    placeFrom(0);
+  });
+}
+
+/** The engine keeps null as no value and reads no value back as null; batches do the same. */
+function stored(value: unknown): unknown {
+  return value === null ? undefined : value;
+}
+
+function readBack(value: unknown): unknown {
+  return value === undefined ? null : value;
 }

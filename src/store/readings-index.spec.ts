@@ -38,6 +38,34 @@ describe('ReadingsIndexStore', () => {
     expect((await index.read()).timestamps.map((e) => e.timestamp)).toEqual([3, 4, 1, 2]);
   });
 
+  it('keeps every entry when batches that list readings interleave with single adds', async () => {
+    const record = (t: number) => ({ key: `reading-${t}`, value: `record ${t}` });
+    await Promise.all([
+      index.add(1),
+      index.addAll([2, 3], [record(2), record(3)]),
+      index.add(4),
+      index.addAll([5], [record(5)]),
+      index.ensure(),
+      index.add(6),
+    ]);
+    expect((await index.read()).timestamps.map((e) => e.timestamp)).toEqual([6, 5, 4, 3, 2, 1]);
+    expect(await Promise.all([2, 3, 5].map((t) => store.get(`reading-${t}`)))).toEqual([
+      'record 2',
+      'record 3',
+      'record 5',
+    ]);
+  });
+
+  it('lists nothing of a batch whose writes fail, and the adds after it still land', async () => {
+    await index.add(1);
+    const results = await Promise.allSettled([
+      index.addAll([2], [{ key: 'reading-2', value: () => 'cannot be stored' }]),
+      index.add(3),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'fulfilled']);
+    expect((await index.read()).timestamps.map((e) => e.timestamp)).toEqual([3, 1]);
+  });
+
   it('goes on after a failed write', async () => {
     const failing = vi.spyOn(store, 'set').mockRejectedValueOnce(new Error('quota'));
     await expect(index.add(1)).rejects.toThrow('quota');

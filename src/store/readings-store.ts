@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { KeyValueStore } from '../platform/store';
+import { KeyValueStore, type StoreWrite } from '../platform/store';
 import { Clock } from '../platform/time';
 import { READINGS_KEY, ReadingKey, layoutKey, notesKey, readingKey, timestampOf } from './keys';
 import { ReadingsIndexStore } from './readings-index';
@@ -117,24 +117,29 @@ export class ReadingsStore {
   }
 
   /**
-   * Writes a downloaded reading's record, notes and layout, in this order and
-   * without waiting for one before the next. Rejects when any of them fails.
+   * Writes downloaded readings' records, notes and layouts, reading by
+   * reading in this order, and lists them at the front of the index, the
+   * last one given first, as if each had been added in turn: all in one
+   * batch of the store, so that the index never names a reading whose
+   * record is not there. Rejects when the batch fails; then none of these
+   * readings is written or listed.
    */
-  storeDownloaded(reading: ReadingKey, downloaded: DownloadedReading): Promise<void> {
-    const { question, spread, layout, notes } = downloaded;
-    return Promise.all([
-      this.store.set(reading, readingRecordText(question, spread)),
-      this.store.set(notesKey(reading), notes),
-      this.store.set(layoutKey(reading), layout),
-    ]).then(() => undefined);
-  }
-
-  /**
-   * Lists downloaded readings at the front of the index in one write, the last
-   * one given first, as if each had been added in turn.
-   */
-  listDownloaded(readings: readonly ReadingKey[]): Promise<void> {
-    return this.indexStore.addAll(readings.map(timestampOf));
+  storeDownloaded(
+    readings: readonly { reading: ReadingKey; downloaded: DownloadedReading }[],
+  ): Promise<void> {
+    const writes: StoreWrite[] = [];
+    for (const { reading, downloaded } of readings) {
+      const { question, spread, layout, notes } = downloaded;
+      writes.push(
+        { key: reading, value: readingRecordText(question, spread) },
+        { key: notesKey(reading), value: notes },
+        { key: layoutKey(reading), value: layout },
+      );
+    }
+    return this.indexStore.addAll(
+      readings.map((r) => timestampOf(r.reading)),
+      writes,
+    );
   }
 
   private trackCreate(reading: ReadingKey, write: Promise<unknown>): void {

@@ -1,4 +1,4 @@
-import { KeyValueStore } from '../platform/store';
+import { KeyValueStore, type StoreWrite } from '../platform/store';
 
 /**
  * The real store, watched: records every write and can hold chosen reads
@@ -31,6 +31,11 @@ export class RecordingStore extends KeyValueStore {
   remove(key: string): Promise<void> {
     this.writes.push(`-${key}`);
     return this.inner.remove(key);
+  }
+
+  batch(writes: readonly StoreWrite[]): Promise<void> {
+    for (const write of writes) this.writes.push(write.key);
+    return this.inner.batch(writes);
   }
 
   /** Keys of the reads being held, in the order they were asked for. */

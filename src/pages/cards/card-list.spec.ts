@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular';
 import { CARDS } from '../../catalog/cards';
 import { Navigation, ScreenStack } from '../../platform/nav';
-import { IonicKeyValueStore, KeyValueStore } from '../../platform/store';
+import { IonicKeyValueStore, KeyValueStore, type StoreWrite } from '../../platform/store';
 import { cardKey } from '../../store/keys';
 import type { CardEntry } from '../../store/shapes';
 import { settle } from '../../testing/manual-timers';
@@ -47,6 +47,10 @@ class HeldStore extends KeyValueStore {
 
   remove(key: string): Promise<void> {
     return this.inner.remove(key);
+  }
+
+  batch(writes: readonly StoreWrite[]): Promise<void> {
+    return this.inner.batch(writes);
   }
 
   /** Answers the given reads in exactly this order. */
