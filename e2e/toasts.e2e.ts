@@ -74,6 +74,48 @@ describe('toasts', () => {
     ).toBe(1);
   });
 
+  it('take the last message away when the next one comes', async () => {
+    const page = await phone();
+    await openFromMenu(page, 'SETTINGS', 'app-settings');
+    await topScreen(page).getByRole('button', { name: 'Log In' }).tap();
+    await expect.poll(() => mainStack(page), SLOW).toEqual(['app-settings', 'app-login']);
+    await stackSettled(page);
+    await topScreen(page).getByRole('button', { name: 'Sign Up with Email' }).tap();
+    await expect
+      .poll(() => mainStack(page), SLOW)
+      .toEqual(['app-settings', 'app-login', 'app-signup']);
+    await stackSettled(page);
+    const signUp = topScreen(page).getByRole('button', { name: 'Sign Up', exact: true });
+    const address = topScreen(page).getByLabel('E-mail address', { exact: true });
+    await replaceText(address, 'moon at example.com');
+    await signUp.tap();
+    await page.locator('ion-toast').filter({ hasText: 'valid e-mail address' }).waitFor();
+
+    // Which other messages still stand as the next one has come in.
+    await page.evaluate(() => {
+      const leaving = new Set<EventTarget>();
+      document.addEventListener('ionToastWillDismiss', (event) => leaving.add(event.target!));
+      document.addEventListener('ionToastDidPresent', (event) => {
+        const next = event.target as unknown as { message: string };
+        if (next.message !== 'Please enter your first name.') return;
+        (window as unknown as { besideNext: string[] }).besideNext = [
+          ...document.querySelectorAll('ion-toast'),
+        ]
+          .filter((toast) => toast !== event.target && !leaving.has(toast))
+          .map((toast) => (toast as unknown as { message: string }).message);
+      });
+    });
+    // Put right at once, while the first answer still shows, with the next field left empty.
+    await replaceText(address, `toast-next-${Date.now()}@example.com`);
+    await replaceText(topScreen(page).getByLabel('First name', { exact: true }), '');
+    await signUp.tap();
+    await toastBox(page, 'Please enter your first name.');
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { besideNext?: string[] }).besideNext))
+      .toEqual([]);
+    await snapshot(page, 'toasts-next-message');
+  });
+
   for (const [label, viewport] of [
     ['phone', PHONE],
     ['small phone', SMALL_PHONE],

@@ -30,7 +30,13 @@ export interface OfferPlace {
 @Injectable({ providedIn: 'root' })
 export class Toasts {
   private readonly controller = inject(ToastController);
+  /** The short message last shown, which may still stand. */
+  private shown: HTMLIonToastElement | null = null;
 
+  /**
+   * Takes the previous message away as the new one comes: a toast is as wide as its words,
+   * so a shorter one over a longer one would leave the two tangled, and the older is stale.
+   */
   async show(message: string, duration: number): Promise<void> {
     try {
       const toast = await this.controller.create({
@@ -39,6 +45,9 @@ export class Toasts {
         position: 'top',
         cssClass: 'app-toast',
       });
+      const previous = this.shown;
+      this.shown = toast;
+      void previous?.dismiss().catch(() => undefined);
       await toast.present();
     } catch {
       // Missed; see above.
