@@ -12,7 +12,7 @@
  *                                         Redis from BENCH_REDIS_URL, or a redis-server of its own
  *   BENCH_SECONDS=10 BENCH_ROUNDS=9 BENCH_THREADS=2 BENCH_NODE_PORT=8280 npx tsx scripts/bench-nodes.ts
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,7 +21,12 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
-import { freePort } from '../tools/local-service.ts';
+import {
+  freePort,
+  startRedis,
+  startServiceNode,
+  stopService as stop,
+} from '../tools/local-service.ts';
 import { migrateToLatest, openDatabase } from '../server/db/index.ts';
 import { cpuMs, seed, type Fixture } from './bench-server.ts';
 
@@ -42,62 +47,6 @@ const requestsModule = path.join(root, 'scripts/bench-requests.cjs');
 
 let nextPort = Number(process.env.BENCH_NODE_PORT ?? 0);
 const port = () => (nextPort ? Promise.resolve(nextPort++) : freePort());
-
-async function startRedis(dir: string): Promise<{ url: string; stop(): Promise<void> }> {
-  const given = process.env.BENCH_REDIS_URL;
-  if (given) return { url: given, stop: async () => {} };
-  const redisPort = await port();
-  const child = spawn(
-    'redis-server',
-    ['--port', String(redisPort), '--bind', '127.0.0.1', '--dir', dir, '--save', ''],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  await new Promise<void>((resolve, reject) => {
-    let output = '';
-    child.once('error', reject);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('Ready to accept connections')) resolve();
-    });
-  });
-  child.stdout!.resume();
-  return { url: `redis://127.0.0.1:${redisPort}`, stop: () => stop(child) };
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
-}
-
-async function startNode(env: Record<string, string>, dir: string) {
-  const nodePort = await port();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      ...env,
-      PORT: String(nodePort),
-      OUTBOX_DIR: path.join(dir, 'outbox'),
-      APP_DIR: path.join(dir, 'none'),
-      SIGNUP_TOKEN: 'bench-signup-token-0000',
-      ANONYMOUS_TOKEN: 'bench-anonymous-token-0000',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    let output = '';
-    child.once('exit', (code) => reject(new Error(`a node exited with ${code}:\n${output}`)));
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('Mochiluna is serving')) resolve();
-    });
-  });
-  child.stdout!.resume();
-  return { port: nodePort, child };
-}
 
 interface Outcome {
   rps: number;
@@ -167,7 +116,7 @@ async function main(): Promise<void> {
   const admin = new Kysely<unknown>({
     dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: pgUrl, max: 1 }) }),
   });
-  const redis = await startRedis(dir);
+  const redis = await startRedis(dir, port);
   const running: ChildProcess[] = [];
   try {
     await sql`create schema ${sql.id(schema)}`.execute(admin);
@@ -197,7 +146,12 @@ async function main(): Promise<void> {
     };
     const nodes = [];
     for (let i = 0; i < 3; i++) {
-      const node = await startNode(env, dir);
+      const node = await startServiceNode({
+        port: await port(),
+        env,
+        dataDir: dir,
+        logLevel: 'warn',
+      });
       running.push(node.child);
       nodes.push(node);
     }

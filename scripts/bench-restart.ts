@@ -18,20 +18,23 @@
  *                                        and redis-server (or BENCH_REDIS_URL)
  *   BENCH_RATE=400 BENCH_SECONDS=4 BENCH_NODE_PORT=8330 npx tsx scripts/bench-restart.ts
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
-import { freePort } from '../tools/local-service.ts';
+import {
+  freePort,
+  startRedis,
+  startServiceNode,
+  stopService as stop,
+  type ServiceNode,
+} from '../tools/local-service.ts';
 import { migrateToLatest, openDatabase, type Db } from '../server/db/index.ts';
-import { newToken, tokenHash } from '../server/lib/tokens.ts';
+import { seedAccounts } from './bench-fixture.ts';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 /** Requests a second, half lookups and half creates. */
 const rate = Number(process.env.BENCH_RATE ?? 300);
 /** Of steady load before the first restart, and after the last. */
@@ -55,33 +58,8 @@ interface User {
 }
 
 async function seed(db: Db): Promise<User[]> {
-  const now = Date.now();
-  const rows = await db
-    .insertInto('users')
-    .values(
-      Array.from({ length: users }, (_, i) => ({
-        email: `restart${i}@example.com`,
-        email_lower: `restart${i}@example.com`,
-        first_name: 'Bench',
-        last_name: ' ',
-        password_hash: 'x',
-        created_at: now,
-      })),
-    )
-    .returning('id')
-    .execute();
-  const out = rows.map((row) => ({ id: row.id, token: newToken(), timestamps: [] as number[] }));
-  await db
-    .insertInto('sessions')
-    .values(
-      out.map((u) => ({
-        token_hash: tokenHash(u.token),
-        user_id: u.id,
-        created_at: now,
-        expires_at: now + 86_400_000,
-      })),
-    )
-    .execute();
+  const accounts = await seedAccounts(db, { prefix: 'restart', count: users });
+  const out = accounts.map((a) => ({ ...a, timestamps: [] as number[] }));
   const readings = out.flatMap((u, ui) =>
     Array.from({ length: readingsPerUser }, (_, k) => {
       const timestamp = baseTimestamp + ui * 1_000_000 + k * 1000;
@@ -98,48 +76,18 @@ async function seed(db: Db): Promise<User[]> {
   return out;
 }
 
-interface Node {
-  port: number;
-  child: ChildProcess;
-  output(): string;
-  exited: Promise<number | null>;
-}
+type Node = ServiceNode;
 
+/** The service on `at`, or on the next port; its log at info, for the reload's lines. */
 async function startNode(env: Record<string, string>, dir: string, ready: string, at?: number) {
-  const nodePort = at ?? (await port());
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      ...env,
-      PORT: String(nodePort),
-      OUTBOX_DIR: path.join(dir, 'outbox'),
-      APP_DIR: path.join(dir, 'none'),
-      SIGNUP_TOKEN: 'bench-signup-token-0000',
-      ANONYMOUS_TOKEN: 'bench-anonymous-token-0000',
-      LOG_LEVEL: 'info',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  return startServiceNode({
+    port: at ?? (await port()),
+    env,
+    dataDir: dir,
+    logLevel: 'info',
+    ready,
+    stderr: 'pipe',
   });
-  let output = '';
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  await new Promise<void>((resolve, reject) => {
-    const take = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes(ready)) resolve();
-    };
-    child.stdout!.on('data', take);
-    child.stderr!.on('data', take);
-    void exited.then((code) => reject(new Error(`a node exited with ${code}:\n${output}`)));
-  });
-  return { port: nodePort, child, output: () => output, exited } satisfies Node;
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
 }
 
 async function said(node: Node, text: string, from: number): Promise<void> {
@@ -353,33 +301,12 @@ async function reloads(dir: string): Promise<number> {
   }
 }
 
-async function startRedis(dir: string): Promise<{ url: string; stop(): Promise<void> }> {
-  const given = process.env.BENCH_REDIS_URL;
-  if (given) return { url: given, stop: async () => {} };
-  const redisPort = await port();
-  const child = spawn(
-    'redis-server',
-    ['--port', String(redisPort), '--bind', '127.0.0.1', '--dir', dir, '--save', ''],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  await new Promise<void>((resolve, reject) => {
-    let output = '';
-    child.once('error', reject);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('Ready to accept connections')) resolve();
-    });
-  });
-  child.stdout!.resume();
-  return { url: `redis://127.0.0.1:${redisPort}`, stop: () => stop(child) };
-}
-
 async function oneNodeStops(dir: string, pgUrl: string): Promise<number> {
   const schema = `bench_${randomBytes(4).toString('hex')}`;
   const admin = new Kysely<unknown>({
     dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: pgUrl, max: 1 }) }),
   });
-  const redis = await startRedis(dir);
+  const redis = await startRedis(dir, port);
   const nodes: Node[] = [];
   let db: Db | undefined;
   try {

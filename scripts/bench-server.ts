@@ -32,10 +32,10 @@ import { buildApp } from '../server/app.ts';
 import { parseConfig, type DatabaseConfig } from '../server/config.ts';
 import { migrateToLatest, openDatabase, type Db } from '../server/db/index.ts';
 import { hashPassword } from '../server/lib/passwords.ts';
-import { newToken, tokenHash } from '../server/lib/tokens.ts';
 import { runService } from '../server/run.ts';
 import { CARDS } from '../src/catalog/cards.ts';
 import { SPREADS } from '../src/catalog/spreads.ts';
+import { seedAccounts } from './bench-fixture.ts';
 
 const users = 1000;
 const readingsPerUser = 100;
@@ -90,32 +90,8 @@ function reading(userIndex: number, k: number) {
 export async function seed(db: Db): Promise<Fixture['users']> {
   // One real hash for everyone: the bench measures object requests, not sign-in.
   const passwordHash = await hashPassword('bench-password', { N: 2 ** 10, r: 8, p: 1 });
-  const now = Date.now();
-  const out: Fixture['users'] = [];
-  for (let start = 0; start < users; start += 500) {
-    const batch = Array.from({ length: Math.min(500, users - start) }, (_, i) => ({
-      email: `bench${start + i}@example.com`,
-      email_lower: `bench${start + i}@example.com`,
-      first_name: 'Bench',
-      last_name: ' ',
-      password_hash: passwordHash,
-      created_at: now,
-    }));
-    const rows = await db.insertInto('users').values(batch).returning('id').execute();
-    for (const row of rows)
-      out.push({ token: newToken(), id: row.id, readingIds: [], timestamps: [] });
-  }
-  await db
-    .insertInto('sessions')
-    .values(
-      out.map((u) => ({
-        token_hash: tokenHash(u.token),
-        user_id: u.id,
-        created_at: now,
-        expires_at: now + 7 * 86_400_000,
-      })),
-    )
-    .execute();
+  const accounts = await seedAccounts(db, { prefix: 'bench', count: users, passwordHash });
+  const out: Fixture['users'] = accounts.map((a) => ({ ...a, readingIds: [], timestamps: [] }));
 
   const rows: { user_id: number; timestamp: number; attributes: string; spread: string }[] = [];
   out.forEach((u, ui) => {
@@ -139,33 +115,7 @@ export async function seed(db: Db): Promise<Fixture['users']> {
 
 /** The large accounts: a short question each and no layout, so the seed stays small. */
 async function seedLarge(db: Db): Promise<NonNullable<Fixture['largeUsers']>> {
-  const now = Date.now();
-  const rows = await db
-    .insertInto('users')
-    .values(
-      Array.from({ length: largeUsers }, (_, i) => ({
-        email: `large${i}@example.com`,
-        email_lower: `large${i}@example.com`,
-        first_name: 'Large',
-        last_name: ' ',
-        password_hash: 'not-used',
-        created_at: now,
-      })),
-    )
-    .returning('id')
-    .execute();
-  const out = rows.map((row) => ({ token: newToken(), id: row.id }));
-  await db
-    .insertInto('sessions')
-    .values(
-      out.map((u) => ({
-        token_hash: tokenHash(u.token),
-        user_id: u.id,
-        created_at: now,
-        expires_at: now + 7 * 86_400_000,
-      })),
-    )
-    .execute();
+  const out = await seedAccounts(db, { prefix: 'large', count: largeUsers, firstName: 'Large' });
   for (const u of out) {
     for (let start = 0; start < readingsPerLargeUser; start += 1000) {
       await db

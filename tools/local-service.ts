@@ -73,3 +73,82 @@ export async function stopService(child: ChildProcess): Promise<void> {
   child.kill('SIGTERM');
   await exited;
 }
+
+/**
+ * Redis for a bench's nodes: BENCH_REDIS_URL when set, else a redis-server of
+ * its own on `port()` that keeps nothing on disk.
+ */
+export async function startRedis(
+  dir: string,
+  port: () => Promise<number>,
+): Promise<{ url: string; stop(): Promise<void> }> {
+  const given = process.env['BENCH_REDIS_URL'];
+  if (given) return { url: given, stop: async () => {} };
+  const redisPort = await port();
+  const child = spawn(
+    'redis-server',
+    ['--port', String(redisPort), '--bind', '127.0.0.1', '--dir', dir, '--save', ''],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  await new Promise<void>((resolve, reject) => {
+    let output = '';
+    child.once('error', reject);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('Ready to accept connections')) resolve();
+    });
+  });
+  child.stdout!.resume();
+  return { url: `redis://127.0.0.1:${redisPort}`, stop: () => stopService(child) };
+}
+
+/** One node of a bench's service, and everything it has printed so far. */
+export interface ServiceNode {
+  port: number;
+  child: ChildProcess;
+  output(): string;
+  exited: Promise<number | null>;
+}
+
+/**
+ * A node of the service as an operator runs it, on `port` with the settings in
+ * `env`, once it has printed `ready`. Its standard output is kept for
+ * `output()`; its standard error too where `stderr` is 'pipe', else it goes to
+ * this process's.
+ */
+export async function startServiceNode(options: {
+  port: number;
+  env: Record<string, string>;
+  dataDir: string;
+  logLevel: string;
+  ready?: string;
+  stderr?: 'inherit' | 'pipe';
+}): Promise<ServiceNode> {
+  const ready = options.ready ?? 'Mochiluna is serving';
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
+    cwd: process.cwd(),
+    env: {
+      ...process.env,
+      ...options.env,
+      PORT: String(options.port),
+      OUTBOX_DIR: join(options.dataDir, 'outbox'),
+      APP_DIR: join(options.dataDir, 'none'),
+      SIGNUP_TOKEN: 'bench-signup-token-0000',
+      ANONYMOUS_TOKEN: 'bench-anonymous-token-0000',
+      LOG_LEVEL: options.logLevel,
+    },
+    stdio: ['ignore', 'pipe', options.stderr ?? 'inherit'],
+  });
+  let output = '';
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  await new Promise<void>((resolve, reject) => {
+    const take = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes(ready)) resolve();
+    };
+    child.stdout!.on('data', take);
+    child.stderr?.on('data', take);
+    void exited.then((code) => reject(new Error(`a node exited with ${code}:\n${output}`)));
+  });
+  return { port: options.port, child, output: () => output, exited };
+}
