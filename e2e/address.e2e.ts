@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, startLocalService, stopService, waitForServer } from '../tools/local-service';
-import { mainStack, openFromMenu, snapshot, topScreen, useBrowser } from './harness';
+import { aimAt, mainStack, openFromMenu, snapshot, topScreen, useBrowser } from './harness';
 import { E2E_PORT } from './port';
 
 /** An address of this machine that another device on its network would use, if it has one. */
@@ -41,13 +41,17 @@ async function signUpAndIn(page: Page): Promise<string[]> {
   await expect.poll(() => mainStack(page), SLOW).toEqual(['app-settings', 'app-signup']);
   await field('E-mail address').fill(email);
   await field('Password').fill('starlight');
-  await topScreen(page).getByRole('button', { name: 'Sign Up' }).tap();
+  const signUp = topScreen(page).getByRole('button', { name: 'Sign Up' });
+  await aimAt(signUp);
+  await signUp.tap();
   await toast('Welcome, friend!').waitFor(SLOW);
   await expect.poll(() => mainStack(page), SLOW).toEqual(['app-login']);
 
   await field('E-mail address').fill(email);
   await field('Password').fill('starlight');
-  await topScreen(page).getByRole('button', { name: 'Log In' }).tap();
+  const logIn = topScreen(page).getByRole('button', { name: 'Log In' });
+  await aimAt(logIn);
+  await logIn.tap();
   await expect.poll(() => mainStack(page), SLOW).toEqual(['app-home']);
   await expect.poll(() => channelReady, SLOW).toBe(true);
   return calls;

@@ -13,6 +13,7 @@ import {
   type NativeSide,
 } from './android';
 import {
+  aimAt,
   BASE_URL,
   mainStack,
   openFromMenu,
@@ -109,7 +110,9 @@ describe('the app in the Android shell', () => {
     // plugin answers as not implemented; the app asks nothing of the keyboard here.
     await page.getByRole('button', { name: 'Get a reading' }).tap();
     await expect.poll(() => mainStack(page), SLOW).toEqual(['app-home', 'app-reading']);
-    await topScreen(page).getByRole('button', { name: 'Notes' }).tap();
+    const notes = topScreen(page).getByRole('button', { name: 'Notes' });
+    await aimAt(notes);
+    await notes.tap();
     await expect
       .poll(() => mainStack(page), SLOW)
       .toEqual(['app-home', 'app-reading', 'app-notes']);
@@ -234,7 +237,7 @@ describe('the app in the Android shell', () => {
     for (const response of api) {
       expect(response).toMatchObject({ origin: ORIGIN, allowed: ORIGIN });
     }
-    await page.locator('ion-toast').waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('ion-toast').count(), SLOW).toBe(0);
     await snapshot(page, 'android-shell-signed-in');
   });
 });
