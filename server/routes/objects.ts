@@ -8,8 +8,8 @@ import {
   readingChunks,
   updateReading,
   type ReadingChunk,
-  type ReadingColumn,
 } from '../db/readings.ts';
+import { createdValues, readingFilterFields, updatedValues } from '../db/reading-record.ts';
 import { listOwnUser, type UserColumn } from '../db/users.ts';
 import type { ReadingRow, ReadingUpdate } from '../db/types.ts';
 import { sessionEnded, signedIn } from '../lib/auth.ts';
@@ -29,15 +29,6 @@ import { toReadingRecord, toUserRecord } from './records.ts';
 
 const maxPageSize = 1000;
 const maxPageNumber = 1_000_000;
-
-const readingFields: Record<string, FieldSpec<ReadingColumn>> = {
-  id: { column: 'id', type: 'id', nullable: false },
-  timestamp: { column: 'timestamp', type: 'integer', nullable: false },
-  attributes: { column: 'attributes', type: 'text', nullable: false },
-  user: { column: 'user_id', type: 'id', nullable: false },
-  spread: { column: 'spread', type: 'text', nullable: true },
-  notes: { column: 'notes', type: 'text', nullable: true },
-};
 
 // Only what the app may show; the password hash and the like are no fields at all.
 const userFields: Record<string, FieldSpec<UserColumn>> = {
@@ -168,7 +159,7 @@ export const objectsRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   app.get('/readings', { schema: readingsListSchema }, async (request, reply) => {
     const caller = request.caller!;
     const { limit, offset } = page(request.query, limits.readingsPerAccount);
-    const condition = filterOf(request.query, readingFields);
+    const condition = filterOf(request.query, readingFilterFields);
     const next = readingChunks(db, caller.userId, condition, limit, offset);
     // Chunks are read up to about `chunkBudget` before the answer starts.
     const read = [await next()];
@@ -204,14 +195,7 @@ export const objectsRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     try {
       const row = await insertReading(
         db,
-        {
-          user_id: caller.userId,
-          timestamp: body.timestamp,
-          attributes: body.attributes,
-          spread: body.spread ?? null,
-          notes: body.notes ?? null,
-          created_at: services.now(),
-        },
+        { ...createdValues(body), user_id: caller.userId, created_at: services.now() },
         limits.readingsPerAccount,
       );
       if (row === 'full') throw accountFull(limits);
@@ -232,11 +216,7 @@ export const objectsRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     const body = request.body;
     for (const field of ['id', 'user']) if (Object.hasOwn(body, field)) throw readOnly(field);
     checkReadingSizes(body, limits);
-    const changes: ReadingUpdate = {};
-    if (body.timestamp !== undefined) changes.timestamp = body.timestamp;
-    if (body.attributes !== undefined) changes.attributes = body.attributes;
-    if (body.spread !== undefined) changes.spread = body.spread;
-    if (body.notes !== undefined) changes.notes = body.notes;
+    const changes: ReadingUpdate = updatedValues(body);
     const id = Number(request.params.id);
     let row: ReadingRow | undefined;
     // An id beyond what the databases hold names no reading, on either of them.
