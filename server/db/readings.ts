@@ -14,6 +14,7 @@
  */
 import type { Condition } from '../lib/filters.ts';
 import { PostgresAdapter, sql, type RawBuilder } from 'kysely';
+import { chunkBudget, chunkRows, maxChunkRows } from './chunks.ts';
 import { batchedWrite, preparedQuery, type ReadBudget } from './fast/index.ts';
 import { pageBounds, type Db } from './index.ts';
 import {
@@ -76,9 +77,6 @@ function recordJson(db: Db): RawBuilder<Buffer | string> {
 }
 
 const sqliteRecord = sql<Buffer>`cast(${sqliteRecordJson('wire')} as blob)`;
-
-/** About 1 MiB of texts per chunk of a long list. */
-export const chunkBudget = 1024 * 1024;
 
 const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
 
@@ -249,7 +247,6 @@ function weigh(row: ReadingJson): number {
 }
 
 const budget: ReadBudget = { max: chunkBudget, weigh };
-const maxChunkRows = 1000;
 
 export interface ReadingChunk {
   /** The rows' JSON records in runs, each run records joined by commas. */
@@ -294,8 +291,7 @@ export function readingChunks(
     if (!last) {
       after = read.last;
       skip = 0;
-      const rowWeight = Math.max(1, weight / count);
-      ask = Math.min(remaining, maxChunkRows, Math.max(1, Math.floor(chunkBudget / rowWeight)));
+      ask = Math.min(remaining, chunkRows(weight, count));
     }
     return { parts, count, weight, last };
   };

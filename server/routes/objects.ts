@@ -1,20 +1,15 @@
 import { Readable } from 'node:stream';
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { isUniqueViolation } from '../db/index.ts';
-import {
-  chunkBudget,
-  insertReading,
-  readingChunks,
-  updateReading,
-  type ReadingChunk,
-} from '../db/readings.ts';
+import { chunkBudget } from '../db/chunks.ts';
+import { insertReading, readingChunks, updateReading, type ReadingChunk } from '../db/readings.ts';
 import { createdValues, readingFilterFields, updatedValues } from '../db/reading-record.ts';
 import { listOwnUser, type UserColumn } from '../db/users.ts';
 import type { ReadingRow, ReadingUpdate } from '../db/types.ts';
 import { sessionEnded, signedIn } from '../lib/auth.ts';
 import { ApiError } from '../lib/errors.ts';
 import { maxId, parseFilter, type Condition, type FieldSpec } from '../lib/filters.ts';
+import { pacedAnswer } from '../lib/paced-answer.ts';
 import { accountFull, checkReadingSizes } from '../lib/quotas.ts';
 import {
   readingsCreateSchema,
@@ -60,86 +55,51 @@ function filterOf<C extends string>(
 
 const jsonType = 'application/json; charset=utf-8';
 
-/** Written out piece by piece; a piece is sent once it holds this many bytes. */
-const pieceLength = 64 * 1024;
-
 const listOpen = Buffer.from('{"data":[');
 const listComma = Buffer.from(',');
 const listClose = Buffer.from(']}');
 
 /**
- * The bytes of a list answer, joined as they come: the records' JSON as the
- * database wrote it, in UTF-8, between the answer's own punctuation. Nothing
- * is parsed, escaped or built per row.
+ * Adds a chunk's records to a list answer's parts: their JSON as the database
+ * wrote it, in UTF-8, between the answer's own punctuation. Nothing is parsed,
+ * escaped or built per row. `separator`: records came before them.
  */
-class Pieces {
-  private parts: Buffer[] = [];
-  length = 0;
-
-  add(part: Buffer): void {
-    this.parts.push(part);
-    this.length += part.length;
-  }
-
-  take(): Buffer {
-    const joined = Buffer.concat(this.parts, this.length);
-    this.parts = [];
-    this.length = 0;
-    return joined;
+function addRecords(parts: Buffer[], chunk: ReadingChunk, separator: boolean): void {
+  for (const part of chunk.parts) {
+    if (separator) parts.push(listComma);
+    separator = true;
+    parts.push(part);
   }
 }
 
 /** A list read in full: answered at once, as one text. */
 function listBody(chunks: ReadingChunk[]): Buffer {
-  const pieces = new Pieces();
-  pieces.add(listOpen);
-  let separator = false;
-  for (const chunk of chunks) {
-    for (const part of chunk.parts) {
-      if (separator) pieces.add(listComma);
-      separator = true;
-      pieces.add(part);
-    }
-  }
-  pieces.add(listClose);
-  return pieces.take();
+  const parts: Buffer[] = [listOpen];
+  for (const chunk of chunks) addRecords(parts, chunk, parts.length > 1);
+  parts.push(listClose);
+  return Buffer.concat(parts);
 }
 
 /**
- * A list too long to build as one text, written out as it is read: the chunks
- * read so far, then one chunk at a time, and no further than the client takes
- * it in. The same JSON as a short list's.
+ * A list too long to build as one text, as it is read: the chunks read so
+ * far, then one chunk at a time. The same JSON as a short list's.
  */
-async function* listText(
+async function* listRuns(
   read: ReadingChunk[],
   next: () => Promise<ReadingChunk>,
-): AsyncGenerator<Buffer> {
-  const pieces = new Pieces();
-  pieces.add(listOpen);
+): AsyncGenerator<Buffer[]> {
+  yield [listOpen];
   let separator = false;
   let chunk = read[0];
   for (let i = 1; ; i++) {
-    for (const part of chunk.parts) {
-      if (separator) pieces.add(listComma);
-      separator = true;
-      // A long run goes out in pieces too.
-      for (let at = 0; at < part.length;) {
-        const piece = part.subarray(at, at + pieceLength - pieces.length);
-        pieces.add(piece);
-        at += piece.length;
-        if (pieces.length >= pieceLength) {
-          yield pieces.take();
-          // One piece per turn of the event loop: everybody else's requests go
-          // in between, however fast this client takes the answer in.
-          await nextTurn();
-        }
-      }
-    }
+    const run: Buffer[] = [];
+    addRecords(run, chunk, separator);
+    separator ||= run.length > 0;
+    yield run;
     if (chunk.last) break;
     chunk = i < read.length ? read[i] : await next();
   }
-  pieces.add(listClose);
-  yield pieces.take();
+  yield [listClose];
 }
 
 const readOnly = (field: string) =>
@@ -175,7 +135,7 @@ export const objectsRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     if (read[read.length - 1].last && weight <= chunkBudget) {
       return reply.send(listBody(read) as never);
     }
-    const stream = Readable.from(listText(read, next));
+    const stream = Readable.from(pacedAnswer(listRuns(read, next)));
     return reply.send(stream as never);
   });
 
