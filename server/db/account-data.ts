@@ -3,6 +3,7 @@
  * out in timestamp order, restored, deleted.
  */
 import { setImmediate as nextTurn } from 'node:timers/promises';
+import { chunkRows } from './chunks.ts';
 import type { Db } from './index.ts';
 import { addReadings, holdReadingCount } from './readings.ts';
 import type { NewReading, ReadingRow } from './types.ts';
@@ -48,9 +49,6 @@ export async function accountRecords(db: Db, userId: number) {
   return { sessions, resets };
 }
 
-/** About 1 MiB of texts per chunk, as the lists read them. */
-const chunkBudget = 1024 * 1024;
-const maxChunkRows = 1000;
 const firstChunkRows = 16;
 
 /**
@@ -81,7 +79,7 @@ export async function* readingsInTimeOrder(db: Db, ownerId: number): AsyncGenera
       weight += 32 + row.attributes.length + (row.spread?.length ?? 0) + (row.notes?.length ?? 0);
     }
     rows += chunk.length;
-    ask = Math.min(maxChunkRows, Math.max(1, Math.floor(chunkBudget / (weight / rows))));
+    ask = chunkRows(weight, rows);
   }
 }
 

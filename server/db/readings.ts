@@ -14,11 +14,25 @@
  */
 import type { Condition } from '../lib/filters.ts';
 import { PostgresAdapter, sql, type RawBuilder } from 'kysely';
+import { chunkBudget, chunkRows, maxChunkRows } from './chunks.ts';
 import { batchedWrite, preparedQuery, type ReadBudget } from './fast/index.ts';
 import { pageBounds, type Db } from './index.ts';
-import type { NewReading, ReadingRow, ReadingUpdate, ReadingsTable } from './types.ts';
+import {
+  pgColumnTypes,
+  pgTypeOf,
+  recordSelection,
+  recordWireRefs,
+  sqliteRecordJson,
+  storedTextWeight,
+  writableColumns,
+  type ReadingRecord,
+  type RecordColumn,
+  type WritableValues,
+} from './reading-record.ts';
+import type { NewReading, ReadingRow, ReadingUpdate } from './types.ts';
 
-export type ReadingColumn = keyof ReadingsTable & string;
+/** What a list's condition may test: a field of the record. */
+export type ReadingColumn = RecordColumn;
 
 /** Longer "in" lists are rare and would each make a shape of their own. */
 const maxPreparedValues = 8;
@@ -38,8 +52,7 @@ export type ListValues = {
 
 /**
  * A reading as the API shows it, written by the database: the record's JSON
- * with the fields in the order of `schemas/objects.ts` (as `toReadingRecord`
- * has them), as UTF-8 bytes, which go out as they are.
+ * with the fields in the order of `reading-record.ts`, as UTF-8 bytes, which go out as they are.
  */
 export interface ReadingJson {
   id: number;
@@ -63,35 +76,12 @@ function recordJson(db: Db): RawBuilder<Buffer | string> {
     : sqliteRecord;
 }
 
-/** The record's JSON on SQLite, from `r`, whose owner is in `owner`. */
-const sqliteRecordOf = (owner: 'r.user' | 'r.user_id') =>
-  // A number bound as a double would come out as 1.0; the columns hold integers.
-  sql`json_object('id', r.id, 'timestamp', cast(r.timestamp as integer), 'attributes', r.attributes, 'user', ${sql.ref(owner)}, 'spread', r.spread, 'notes', r.notes)`;
-const sqliteRecord = sql<Buffer>`cast(${sqliteRecordOf('r.user')} as blob)`;
-
-/** The columns' types on PostgreSQL, as the migrations make them. */
-const pgColumnTypes: Record<ReadingColumn, string> = {
-  id: 'integer',
-  user_id: 'integer',
-  timestamp: 'bigint',
-  attributes: 'text',
-  spread: 'text',
-  notes: 'text',
-  created_at: 'bigint',
-  updated_at: 'bigint',
-};
-
-/** About 1 MiB of texts per chunk of a long list. */
-export const chunkBudget = 1024 * 1024;
+const sqliteRecord = sql<Buffer>`cast(${sqliteRecordJson('wire')} as blob)`;
 
 const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
 
-/**
- * What a row weighs before its JSON is written: the length of its texts,
- * which the database tells from a stored value's header without reading (or
- * decompressing) the value itself. The JSON is longer, never shorter.
- */
-const storedWeight = sql<number>`octet_length(attributes) + coalesce(octet_length(spread), 0) + coalesce(octet_length(notes), 0)`;
+/** What a row weighs before its JSON is written; the JSON is longer, never shorter. */
+const storedWeight = storedTextWeight;
 
 /** The owner's rows after `after` that meet the shape's condition: a page of them in id order. */
 function pageOf(db: Db, v: ChunkValues, shape: ListShape, values: ListValues['values']) {
@@ -111,14 +101,7 @@ function pageOf(db: Db, v: ChunkValues, shape: ListShape, values: ListValues['va
 }
 
 function listQuery(db: Db, v: ListValues, shape: ListShape, withinBudget: boolean) {
-  const page = pageOf(db, v, shape, v.values).select([
-    'id',
-    'timestamp',
-    'attributes',
-    'user_id as user',
-    'spread',
-    'notes',
-  ]);
+  const page = pageOf(db, v, shape, v.values).select(recordSelection).$castTo<ReadingRecord>();
   if (!withinBudget) {
     return db
       .selectFrom(page.as('r'))
@@ -134,7 +117,8 @@ function listQuery(db: Db, v: ListValues, shape: ListShape, withinBudget: boolea
     .select(sql<number>`sum(p.weight) over (order by p.id)`.as('reach'));
   const kept = db
     .selectFrom(weighed.as('w'))
-    .select(['w.id', 'w.timestamp', 'w.attributes', 'w.user', 'w.spread', 'w.notes'])
+    .select(recordWireRefs('w'))
+    .$castTo<ReadingRecord>()
     .where(sql<number>`w.reach - w.weight`, '<', sql.lit(chunkBudget));
   return db
     .selectFrom(kept.as('r'))
@@ -199,9 +183,7 @@ function chunkQuery(db: Db, v: ChunkValues) {
   return db
     .selectFrom(['readings as r', kept.as('b')])
     .select([
-      sql<Buffer | null>`cast(group_concat(${sqliteRecordOf('r.user_id')}, ',') as blob)`.as(
-        'json',
-      ),
+      sql<Buffer | null>`cast(group_concat(${sqliteRecordJson('column')}, ',') as blob)`.as('json'),
       sql<number>`count(*)`.as('count'),
       sql<number | null>`max(r.id)`.as('last'),
     ])
@@ -265,7 +247,6 @@ function weigh(row: ReadingJson): number {
 }
 
 const budget: ReadBudget = { max: chunkBudget, weigh };
-const maxChunkRows = 1000;
 
 export interface ReadingChunk {
   /** The rows' JSON records in runs, each run records joined by commas. */
@@ -310,8 +291,7 @@ export function readingChunks(
     if (!last) {
       after = read.last;
       skip = 0;
-      const rowWeight = Math.max(1, weight / count);
-      ask = Math.min(remaining, maxChunkRows, Math.max(1, Math.floor(chunkBudget / rowWeight)));
+      ask = Math.min(remaining, chunkRows(weight, count));
     }
     return { parts, count, weight, last };
   };
@@ -332,15 +312,13 @@ export async function insertReading(
   reading: NewReading,
   maxPerOwner: number,
 ): Promise<ReadingRow | 'full' | 'gone'> {
-  const [row] = await readingInsert(db, null, {
-    owner: reading.user_id,
-    timestamp: reading.timestamp,
-    attributes: reading.attributes,
-    spread: reading.spread ?? null,
-    notes: reading.notes ?? null,
-    at: reading.created_at ?? null,
-    max: maxPerOwner,
-  });
+  const values = { owner: reading.user_id } as InsertValues;
+  for (const column of writableColumns) {
+    (values as Record<string, unknown>)[column] = reading[column] ?? null;
+  }
+  values.at = reading.created_at ?? null;
+  values.max = maxPerOwner;
+  const [row] = await readingInsert(db, null, values);
   if (row) return row;
   // Only a refusal asks which of the two it was.
   const owner = await db
@@ -351,12 +329,8 @@ export async function insertReading(
   return owner ? 'full' : 'gone';
 }
 
-export type InsertValues = {
+export type InsertValues = WritableValues & {
   owner: number;
-  timestamp: number;
-  attributes: string;
-  spread: string | null;
-  notes: string | null;
   /** When it is stored: its first and its last change. */
   at: number | null;
   /** The most readings the owner may keep. */
@@ -371,10 +345,9 @@ export const readingInsert = preparedQuery(
       .selectFrom('users')
       .select([
         sql<number>`cast(${v.owner} as integer)`.as('user_id'),
-        sql<number>`cast(${v.timestamp} as bigint)`.as('timestamp'),
-        sql<string>`cast(${v.attributes} as text)`.as('attributes'),
-        sql<string | null>`cast(${v.spread} as text)`.as('spread'),
-        sql<string | null>`cast(${v.notes} as text)`.as('notes'),
+        ...writableColumns.map((column) =>
+          sql`cast(${v[column]} as ${sql.raw(pgTypeOf(column))})`.as(column),
+        ),
         sql<number | null>`cast(${v.at} as bigint)`.as('created_at'),
         sql<number | null>`cast(${v.at} as bigint)`.as('updated_at'),
       ])
@@ -386,15 +359,7 @@ export const readingInsert = preparedQuery(
     if (isPostgres(db)) owner = owner.forNoKeyUpdate();
     return db
       .insertInto('readings')
-      .columns([
-        'user_id',
-        'timestamp',
-        'attributes',
-        'spread',
-        'notes',
-        'created_at',
-        'updated_at',
-      ])
+      .columns(['user_id', ...writableColumns, 'created_at', 'updated_at'])
       .expression(owner)
       .returningAll();
   },

@@ -1,3 +1,4 @@
+import type { RecordColumns } from './reading-record.ts';
 import type { Generated, Insertable, Kysely, Selectable, Updateable } from 'kysely';
 
 /**
@@ -48,13 +49,8 @@ export interface PasswordResetsTable {
   used_at: number | null;
 }
 
-export interface ReadingsTable {
-  id: Generated<number>;
-  user_id: number;
-  timestamp: number;
-  attributes: string;
-  spread: string | null;
-  notes: string | null;
+/** The columns the API's record shows are declared in `reading-record.ts`. */
+export interface ReadingsTable extends RecordColumns {
   /** When the cloud copy received the reading; null for readings stored before it was kept. */
   created_at: number | null;
   /** When the reading last changed in the cloud copy; null likewise. */

@@ -1,5 +1,4 @@
 import { Readable } from 'node:stream';
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
@@ -26,6 +25,7 @@ import {
   timeFromIso,
 } from '../lib/export-format.ts';
 import { ownPace, pacedBody, type ImportPace } from '../lib/import-pace.ts';
+import { pacedAnswer } from '../lib/paced-answer.ts';
 import { parseJsonInSlices, Slices, type ParseWhole } from '../lib/json-slices.ts';
 import { limiter } from '../lib/limits.ts';
 import { accountFull, checkReadingSizes, importBodyLimitFor } from '../lib/quotas.ts';
@@ -40,33 +40,24 @@ import {
 import { bodyEncodingProblem, checkTexts } from '../lib/text.ts';
 import type { Services } from '../services.ts';
 
-/** Written out piece by piece; a piece is sent once it holds this many characters. */
-const pieceLength = 64 * 1024;
-
-/**
- * The export as it is read: one chunk of rows at a time, one piece per turn of
- * the event loop, and no faster than the client takes it in.
- */
-async function* exportText(
+/** The export's text as it is read: one run of lines per chunk of rows. */
+async function* exportRuns(
   head: string,
   chunks: AsyncIterable<ReadingRow[]>,
   line: (row: ReadingRow, first: boolean) => string,
   tail: string,
-): AsyncGenerator<string> {
-  let piece = head;
+): AsyncGenerator<string[]> {
+  yield [head];
   let first = true;
   for await (const rows of chunks) {
+    let text = '';
     for (const row of rows) {
-      piece += line(row, first);
+      text += line(row, first);
       first = false;
-      if (piece.length >= pieceLength) {
-        yield piece;
-        piece = '';
-        await nextTurn();
-      }
     }
+    yield [text];
   }
-  yield piece + tail;
+  yield [tail];
 }
 
 /** Imports read into memory at once in one process; more wait for another moment. */
@@ -114,12 +105,12 @@ export const accountDataRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       const day = new Date(at).toISOString().slice(0, 10);
       const csv = request.query.format === 'csv';
       const chunks = readingsInTimeOrder(db, userId);
-      let text: AsyncGenerator<string>;
+      let runs: AsyncGenerator<string[]>;
       if (csv) {
-        text = exportText(csvHeader, chunks, csvRow, '');
+        runs = exportRuns(csvHeader, chunks, csvRow, '');
       } else {
         const { sessions, resets } = await accountRecords(db, userId);
-        text = exportText(
+        runs = exportRuns(
           jsonHead(user, sessions, resets, at),
           chunks,
           (row, first) => (first ? '\n' : ',\n') + exportLine(row),
@@ -133,7 +124,7 @@ export const accountDataRoutes: FastifyPluginAsyncJsonSchemaToTs<{
           `attachment; filename="mochiluna-${day}.${csv ? 'csv' : 'json'}"`,
         )
         .header('cache-control', 'no-store')
-        .send(Readable.from(text) as never);
+        .send(Readable.from(pacedAnswer(runs)) as never);
     },
   );
 

@@ -1,20 +1,15 @@
 import { Readable } from 'node:stream';
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { isUniqueViolation } from '../db/index.ts';
-import {
-  chunkBudget,
-  insertReading,
-  readingChunks,
-  updateReading,
-  type ReadingChunk,
-  type ReadingColumn,
-} from '../db/readings.ts';
+import { chunkBudget } from '../db/chunks.ts';
+import { insertReading, readingChunks, updateReading, type ReadingChunk } from '../db/readings.ts';
+import { createdValues, readingFilterFields, updatedValues } from '../db/reading-record.ts';
 import { listOwnUser, type UserColumn } from '../db/users.ts';
 import type { ReadingRow, ReadingUpdate } from '../db/types.ts';
 import { sessionEnded, signedIn } from '../lib/auth.ts';
 import { ApiError } from '../lib/errors.ts';
 import { maxId, parseFilter, type Condition, type FieldSpec } from '../lib/filters.ts';
+import { pacedAnswer } from '../lib/paced-answer.ts';
 import { accountFull, checkReadingSizes } from '../lib/quotas.ts';
 import {
   readingsCreateSchema,
@@ -29,15 +24,6 @@ import { toReadingRecord, toUserRecord } from './records.ts';
 
 const maxPageSize = 1000;
 const maxPageNumber = 1_000_000;
-
-const readingFields: Record<string, FieldSpec<ReadingColumn>> = {
-  id: { column: 'id', type: 'id', nullable: false },
-  timestamp: { column: 'timestamp', type: 'integer', nullable: false },
-  attributes: { column: 'attributes', type: 'text', nullable: false },
-  user: { column: 'user_id', type: 'id', nullable: false },
-  spread: { column: 'spread', type: 'text', nullable: true },
-  notes: { column: 'notes', type: 'text', nullable: true },
-};
 
 // Only what the app may show; the password hash and the like are no fields at all.
 const userFields: Record<string, FieldSpec<UserColumn>> = {
@@ -69,86 +55,51 @@ function filterOf<C extends string>(
 
 const jsonType = 'application/json; charset=utf-8';
 
-/** Written out piece by piece; a piece is sent once it holds this many bytes. */
-const pieceLength = 64 * 1024;
-
 const listOpen = Buffer.from('{"data":[');
 const listComma = Buffer.from(',');
 const listClose = Buffer.from(']}');
 
 /**
- * The bytes of a list answer, joined as they come: the records' JSON as the
- * database wrote it, in UTF-8, between the answer's own punctuation. Nothing
- * is parsed, escaped or built per row.
+ * Adds a chunk's records to a list answer's parts: their JSON as the database
+ * wrote it, in UTF-8, between the answer's own punctuation. Nothing is parsed,
+ * escaped or built per row. `separator`: records came before them.
  */
-class Pieces {
-  private parts: Buffer[] = [];
-  length = 0;
-
-  add(part: Buffer): void {
-    this.parts.push(part);
-    this.length += part.length;
-  }
-
-  take(): Buffer {
-    const joined = Buffer.concat(this.parts, this.length);
-    this.parts = [];
-    this.length = 0;
-    return joined;
+function addRecords(parts: Buffer[], chunk: ReadingChunk, separator: boolean): void {
+  for (const part of chunk.parts) {
+    if (separator) parts.push(listComma);
+    separator = true;
+    parts.push(part);
   }
 }
 
 /** A list read in full: answered at once, as one text. */
 function listBody(chunks: ReadingChunk[]): Buffer {
-  const pieces = new Pieces();
-  pieces.add(listOpen);
-  let separator = false;
-  for (const chunk of chunks) {
-    for (const part of chunk.parts) {
-      if (separator) pieces.add(listComma);
-      separator = true;
-      pieces.add(part);
-    }
-  }
-  pieces.add(listClose);
-  return pieces.take();
+  const parts: Buffer[] = [listOpen];
+  for (const chunk of chunks) addRecords(parts, chunk, parts.length > 1);
+  parts.push(listClose);
+  return Buffer.concat(parts);
 }
 
 /**
- * A list too long to build as one text, written out as it is read: the chunks
- * read so far, then one chunk at a time, and no further than the client takes
- * it in. The same JSON as a short list's.
+ * A list too long to build as one text, as it is read: the chunks read so
+ * far, then one chunk at a time. The same JSON as a short list's.
  */
-async function* listText(
+async function* listRuns(
   read: ReadingChunk[],
   next: () => Promise<ReadingChunk>,
-): AsyncGenerator<Buffer> {
-  const pieces = new Pieces();
-  pieces.add(listOpen);
+): AsyncGenerator<Buffer[]> {
+  yield [listOpen];
   let separator = false;
   let chunk = read[0];
   for (let i = 1; ; i++) {
-    for (const part of chunk.parts) {
-      if (separator) pieces.add(listComma);
-      separator = true;
-      // A long run goes out in pieces too.
-      for (let at = 0; at < part.length;) {
-        const piece = part.subarray(at, at + pieceLength - pieces.length);
-        pieces.add(piece);
-        at += piece.length;
-        if (pieces.length >= pieceLength) {
-          yield pieces.take();
-          // One piece per turn of the event loop: everybody else's requests go
-          // in between, however fast this client takes the answer in.
-          await nextTurn();
-        }
-      }
-    }
+    const run: Buffer[] = [];
+    addRecords(run, chunk, separator);
+    separator ||= run.length > 0;
+    yield run;
     if (chunk.last) break;
     chunk = i < read.length ? read[i] : await next();
   }
-  pieces.add(listClose);
-  yield pieces.take();
+  yield [listClose];
 }
 
 const readOnly = (field: string) =>
@@ -168,7 +119,7 @@ export const objectsRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   app.get('/readings', { schema: readingsListSchema }, async (request, reply) => {
     const caller = request.caller!;
     const { limit, offset } = page(request.query, limits.readingsPerAccount);
-    const condition = filterOf(request.query, readingFields);
+    const condition = filterOf(request.query, readingFilterFields);
     const next = readingChunks(db, caller.userId, condition, limit, offset);
     // Chunks are read up to about `chunkBudget` before the answer starts.
     const read = [await next()];
@@ -184,7 +135,7 @@ export const objectsRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     if (read[read.length - 1].last && weight <= chunkBudget) {
       return reply.send(listBody(read) as never);
     }
-    const stream = Readable.from(listText(read, next));
+    const stream = Readable.from(pacedAnswer(listRuns(read, next)));
     return reply.send(stream as never);
   });
 
@@ -204,14 +155,7 @@ export const objectsRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     try {
       const row = await insertReading(
         db,
-        {
-          user_id: caller.userId,
-          timestamp: body.timestamp,
-          attributes: body.attributes,
-          spread: body.spread ?? null,
-          notes: body.notes ?? null,
-          created_at: services.now(),
-        },
+        { ...createdValues(body), user_id: caller.userId, created_at: services.now() },
         limits.readingsPerAccount,
       );
       if (row === 'full') throw accountFull(limits);
@@ -232,11 +176,7 @@ export const objectsRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     const body = request.body;
     for (const field of ['id', 'user']) if (Object.hasOwn(body, field)) throw readOnly(field);
     checkReadingSizes(body, limits);
-    const changes: ReadingUpdate = {};
-    if (body.timestamp !== undefined) changes.timestamp = body.timestamp;
-    if (body.attributes !== undefined) changes.attributes = body.attributes;
-    if (body.spread !== undefined) changes.spread = body.spread;
-    if (body.notes !== undefined) changes.notes = body.notes;
+    const changes: ReadingUpdate = updatedValues(body);
     const id = Number(request.params.id);
     let row: ReadingRow | undefined;
     // An id beyond what the databases hold names no reading, on either of them.

@@ -1,4 +1,9 @@
 import type { FromSchema } from 'json-schema-to-ts';
+import {
+  createRequired,
+  readingBodyProperties,
+  readingRecordSchema,
+} from '../db/reading-record.ts';
 import { bearerHeaders, errors } from './common.ts';
 
 const count = { type: 'string', pattern: '^[0-9]{1,9}$' } as const;
@@ -27,22 +32,9 @@ export const updateQuery = {
   properties: { returnObject: { type: 'string', enum: ['true', 'false'] } },
 } as const;
 
-const timestamp = { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } as const;
 const text = { type: 'string' } as const;
-const nullableText = { type: ['string', 'null'] } as const;
 
-export const readingRecord = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    timestamp: { type: 'integer' },
-    attributes: text,
-    user: { type: 'integer' },
-    spread: nullableText,
-    notes: nullableText,
-  },
-  required: ['id', 'timestamp', 'attributes', 'user', 'spread', 'notes'],
-} as const;
+export const readingRecord = readingRecordSchema;
 
 export const userRecord = {
   type: 'object',
@@ -70,18 +62,8 @@ const listSchema = <const Record extends object>(record: Record) =>
     },
   }) as const;
 
-// `id` and `user` are listed so that a body naming them gets a precise refusal
-// from the route instead of "not a known field"; their values are never used.
-const serverOwned = { id: {}, user: {} } as const;
-
 /** What a create or an update may hold. */
-const readingBodyFields = {
-  ...serverOwned,
-  timestamp,
-  attributes: text,
-  spread: nullableText,
-  notes: nullableText,
-} as const;
+const readingBodyFields = readingBodyProperties;
 
 export const readingsListSchema = listSchema(readingRecord);
 
@@ -90,7 +72,7 @@ export const readingsCreateSchema = {
   body: {
     type: 'object',
     additionalProperties: false,
-    required: ['timestamp', 'attributes'],
+    required: createRequired,
     properties: readingBodyFields,
   },
   response: { 201: readingRecord, ...errors(400, 401, 403, 409, 413, 415) },
