@@ -22,6 +22,10 @@ export default async function setup(project: TestProject): Promise<() => Promise
     dataDir,
     appDir: join(root, 'dist/e2e/browser'),
     database: 'e2e.db',
+    // The accounts the tests make straight through the API stand for people of their own,
+    // each at an address of its own forwarded from loopback, so that they do not spend the
+    // sign-ups an hour that the phones under test, which come straight, are allowed.
+    env: { TRUST_PROXY: 'loopback' },
   });
   await waitForServer(`http://localhost:${E2E_PORT}/`, server);
   project.provide('dataDir', dataDir);

@@ -500,6 +500,8 @@ export async function serviceAccount(
   const anonymous = {
     'Content-Type': 'application/json',
     Authorization: `Bearer ${anonymousToken}`,
+    // A person of their own (see global-setup), at an address of the documentation range.
+    'X-Forwarded-For': `203.0.113.${1 + Math.floor(Math.random() * 254)}`,
   };
   const up = await fetch(`${api}/accounts/signup`, {
     method: 'POST',

@@ -15,6 +15,8 @@ export function startLocalService(options: {
   host?: string;
   /** 'pipe' to read what the service prints. */
   output?: 'ignore' | 'pipe';
+  /** Settings beyond the ones above. */
+  env?: Record<string, string>;
 }): ChildProcess {
   const root = process.cwd();
   return spawn(
@@ -31,6 +33,7 @@ export function startLocalService(options: {
         OUTBOX_DIR: join(options.dataDir, 'outbox'),
         APP_DIR: options.appDir,
         LOG_LEVEL: 'warn',
+        ...options.env,
       },
     },
   );
