@@ -15,18 +15,6 @@ export interface AccountLine {
   readings: number;
 }
 
-/** Readings per account, counted along the owner index, for one page of accounts. */
-async function readingCounts(db: Db, ids: number[]): Promise<Map<number, number>> {
-  if (ids.length === 0) return new Map();
-  const rows = await db
-    .selectFrom('readings')
-    .select((eb) => ['user_id', eb.fn.countAll<number>().as('count')])
-    .where('user_id', 'in', ids)
-    .groupBy('user_id')
-    .execute();
-  return new Map(rows.map((r) => [r.user_id, Number(r.count)]));
-}
-
 /**
  * One page of accounts in id order: after the id `after` (cheap at any depth),
  * or at an offset.
@@ -37,23 +25,20 @@ export async function listAccounts(
 ): Promise<AccountLine[]> {
   let query = db
     .selectFrom('users')
-    .select(['id', 'email', 'created_at', 'last_sign_in_at', 'disabled_at'])
+    // The count each account's row keeps, rather than a count of its readings.
+    .select(['id', 'email', 'created_at', 'last_sign_in_at', 'disabled_at', 'reading_count'])
     .orderBy('id')
     .limit(page.limit);
   if (page.after !== undefined) query = query.where('id', '>', page.after);
   else if (page.offset) query = query.offset(page.offset);
   const users = await query.execute();
-  const counts = await readingCounts(
-    db,
-    users.map((u) => u.id),
-  );
   return users.map((u) => ({
     id: u.id,
     email: u.email,
     createdAt: u.created_at,
     lastSignInAt: u.last_sign_in_at,
     disabledAt: u.disabled_at,
-    readings: counts.get(u.id) ?? 0,
+    readings: u.reading_count,
   }));
 }
 
@@ -110,9 +95,10 @@ export async function serviceStats(db: Db, sqliteFile: string | null): Promise<S
       eb.fn.count<number>('disabled_at').as('disabled'),
     ])
     .executeTakeFirstOrThrow();
+  // The accounts' own counts added up: one row each, not one per reading.
   const readings = await db
-    .selectFrom('readings')
-    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .selectFrom('users')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('reading_count'), eb.lit(0)).as('count'))
     .executeTakeFirstOrThrow();
   let databaseBytes: number;
   if (db.getExecutor().adapter instanceof PostgresAdapter) {
