@@ -117,7 +117,10 @@ describe('the app in the Android shell', () => {
       .poll(() => mainStack(page), SLOW)
       .toEqual(['app-home', 'app-reading', 'app-notes']);
     await stackSettled(page);
-    await topScreen(page).getByRole('button', { name: 'Save & Go Back' }).tap();
+    // Where Notes stood on the reading: a person looks before tapping it again.
+    const save = topScreen(page).getByRole('button', { name: 'Save & Go Back' });
+    await aimAt(save);
+    await save.tap();
     await expect.poll(() => mainStack(page), SLOW).toEqual(['app-home', 'app-reading']);
     await topScreen(page).getByRole('button', { name: 'Back', exact: true }).tap();
     await expect.poll(() => mainStack(page), SLOW).toEqual(['app-home']);

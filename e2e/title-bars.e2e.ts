@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  aimAt,
   PHONE,
   SMALL_PHONE,
   mainStack,
@@ -53,7 +54,10 @@ describe('the title bars', () => {
       await snapshot(page, `title-bars-log-in-${label.replace(' ', '-')}`);
 
       await openFromMenu(page, 'ABOUT', 'app-about');
-      await topScreen(page).getByRole('button', { name: 'Card Meanings' }).tap();
+      // On a small phone it stands about where the menu's "About" was.
+      const cardMeanings = topScreen(page).getByRole('button', { name: 'Card Meanings' });
+      await aimAt(cardMeanings);
+      await cardMeanings.tap();
       await expect.poll(() => mainStack(page), SLOW).toEqual(['app-about', 'app-cards']);
       await stackSettled(page);
       logos['card meanings: the whole bar'] = await drawnLogo(page, 'app-major ion-header');
