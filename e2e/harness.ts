@@ -154,6 +154,14 @@ function watchLifts(): void {
  * a person takes to see the screen that tap brought and aim at it. A tap there sooner is the
  * second tap of a double tap, meant for the screen that left, and the app drops it.
  */
+async function pastRepeatWindow(page: Page): Promise<void> {
+  const wait = await page.evaluate((gap) => {
+    const lift = (window as unknown as { lastLift?: { at: number } }).lastLift;
+    return lift ? Math.max(0, gap - (performance.now() - lift.at)) : 0;
+  }, SERIES_GAP_MS + 20);
+  if (wait > 0) await page.waitForTimeout(wait);
+}
+
 export async function aimAt(target: Locator): Promise<void> {
   const page = target.page();
   const box = await target.boundingBox();
@@ -232,6 +240,10 @@ export async function stackSettled(page: Page): Promise<void> {
       { timeout: 10_000 },
     )
     .toBe(true);
+  // What a test taps next on the settled screen is a deliberate tap on it: a person has looked
+  // at the new screen first, so it comes after the window in which the app takes a tap at the
+  // spot of the last one for the second tap of a double tap, wherever the next one lands.
+  await pastRepeatWindow(page);
 }
 
 /**
