@@ -535,3 +535,17 @@ export async function serviceAccount(
   const { token, user } = (await signIn.json()) as { token: string; user: { id: number } };
   return { token, id: user.id };
 }
+
+/** The spread Home's carousel has come to rest on, its swipe hint back; null while it moves. */
+export function homeRestsOn(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const swiper = (
+      document.querySelector('app-home .swiper') as { swiper?: { animating: boolean } } | null
+    )?.swiper;
+    const arrows = document.querySelector('app-home .arrows');
+    if (!swiper || swiper.animating || !arrows || getComputedStyle(arrows).opacity !== '1') {
+      return null;
+    }
+    return document.querySelector('app-home .swiper-slide-active h2')?.textContent ?? null;
+  });
+}

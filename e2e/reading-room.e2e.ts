@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SPREADS } from '../src/catalog/spreads';
 import {
+  homeRestsOn,
   PHONE,
   SMALL_PHONE,
   cardsAtRest,
@@ -46,20 +47,6 @@ function share(k: number, width: number): number {
 function cardWidth(k: number, { width, height }: { width: number; height: number }): number {
   const oneRow = k === 1 || k === 2 || k === 6;
   return Math.min(share(k, width) * width, ((height - (oneRow ? 200 : 160)) * 3) / 5);
-}
-
-/** The slide Home's carousel rests on with the swipe hint back, or null while anything moves. */
-function homeRestsOn(page: Page): Promise<string | null> {
-  return page.evaluate(() => {
-    const swiper = (
-      document.querySelector('app-home .swiper') as { swiper?: { animating: boolean } } | null
-    )?.swiper;
-    const arrows = document.querySelector('app-home .arrows');
-    if (!swiper || swiper.animating || !arrows || getComputedStyle(arrows).opacity !== '1') {
-      return null;
-    }
-    return document.querySelector('app-home .swiper-slide-active h2')?.textContent ?? null;
-  });
 }
 
 /** Swipes Home's carousel on by one spread, to spread k. */

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SPREADS } from '../src/catalog/spreads';
 import {
+  homeRestsOn,
   SMALL_PHONE,
   cardsAtRest,
   dragIntoView,
@@ -83,20 +84,6 @@ async function check(page: Page, label: string, screen: string): Promise<void> {
   await screenSettled(page);
   expect(await layoutProblems(page), screen).toEqual([]);
   await snapshot(page, `small-${label}-${screen}`);
-}
-
-/** The spread Home's carousel has come to rest on, swipe hint back; null while it moves. */
-function homeRestsOn(page: Page): Promise<string | null> {
-  return page.evaluate(() => {
-    const swiper = (
-      document.querySelector('app-home .swiper') as { swiper?: { animating: boolean } } | null
-    )?.swiper;
-    const arrows = document.querySelector('app-home .arrows');
-    if (!swiper || swiper.animating || !arrows || getComputedStyle(arrows).opacity !== '1') {
-      return null;
-    }
-    return document.querySelector('app-home .swiper-slide-active h2')?.textContent ?? null;
-  });
 }
 
 /** Asks a reading of spread k on a new Home and waits until its cards are at rest. */

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { SPREADS } from '../src/catalog/spreads';
 import {
+  homeRestsOn,
   aimAt,
   cardsAtRest,
   mainStack,
@@ -54,20 +55,6 @@ export async function fixedDraw(page: Page): Promise<void> {
       }
       return array;
     };
-  });
-}
-
-/** The spread Home's carousel has come to rest on, its swipe hint back; null while it moves. */
-function homeRestsOn(page: Page): Promise<string | null> {
-  return page.evaluate(() => {
-    const swiper = (
-      document.querySelector('app-home .swiper') as { swiper?: { animating: boolean } } | null
-    )?.swiper;
-    const arrows = document.querySelector('app-home .arrows');
-    if (!swiper || swiper.animating || !arrows || getComputedStyle(arrows).opacity !== '1') {
-      return null;
-    }
-    return document.querySelector('app-home .swiper-slide-active h2')?.textContent ?? null;
   });
 }
 
