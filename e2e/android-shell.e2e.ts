@@ -142,7 +142,10 @@ describe('the app in the Android shell', () => {
       });
     await page.getByRole('button', { name: 'Get a reading' }).tap();
     await expect.poll(() => mainStack(page), SLOW).toEqual(['app-home', 'app-reading']);
-    await topScreen(page).getByRole('button', { name: 'Notes' }).tap();
+    await stackSettled(page);
+    const notes = topScreen(page).getByRole('button', { name: 'Notes' });
+    await aimAt(notes);
+    await notes.tap();
     await expect
       .poll(() => mainStack(page), SLOW)
       .toEqual(['app-home', 'app-reading', 'app-notes']);
