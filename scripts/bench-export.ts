@@ -14,7 +14,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../server/app.ts';
 import { parseConfig } from '../server/config.ts';
-import { newToken } from '../server/lib/tokens.ts';
+import { newToken } from '../server/sessions/tokens.ts';
 import { scratchDatabase, storedAccount } from '../server/test/helpers.ts';
 
 const count = Number(process.env.BENCH_EXPORT_READINGS ?? 10_000);

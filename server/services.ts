@@ -1,11 +1,11 @@
 import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
-import type { Authenticator } from './lib/auth.ts';
-import type { RateLimits } from './lib/limits.ts';
-import type { Mailer } from './lib/mailer.ts';
-import type { ServiceMetrics } from './lib/metrics.ts';
-import type { AttemptCounters } from './lib/peers.ts';
-import type { RealtimeHub } from './lib/realtime.ts';
+import type { Authenticator } from './sessions/auth.ts';
+import type { RateLimits } from './http/rate-limits.ts';
+import type { Mailer } from './mail/mailer.ts';
+import type { ServiceMetrics } from './ops/metrics.ts';
+import type { AttemptCounters } from './sessions/peers.ts';
+import type { RealtimeHub } from './sessions/realtime.ts';
 
 /** What the routes share; built once per app in app.ts. */
 export interface Services {

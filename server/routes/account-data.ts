@@ -11,8 +11,8 @@ import {
 import { importDatabase } from '../db/import-connection.ts';
 import { findUserById } from '../db/users.ts';
 import type { NewReading, ReadingRow } from '../db/types.ts';
-import { sessionEnded, signedIn } from '../lib/auth.ts';
-import { ApiError, describeValidation, invalidJson, unauthorized } from '../lib/errors.ts';
+import { sessionEnded, signedIn } from '../sessions/auth.ts';
+import { ApiError, describeValidation, invalidJson, unauthorized } from '../http/errors.ts';
 import {
   csvHeader,
   csvRow,
@@ -23,12 +23,12 @@ import {
   jsonHead,
   jsonTail,
   timeFromIso,
-} from '../lib/export-format.ts';
-import { ownPace, pacedBody, type ImportPace } from '../lib/import-pace.ts';
-import { pacedAnswer } from '../lib/paced-answer.ts';
-import { parseJsonInSlices, Slices, type ParseWhole } from '../lib/json-slices.ts';
-import { limiter } from '../lib/limits.ts';
-import { accountFull, checkReadingSizes, importBodyLimitFor } from '../lib/quotas.ts';
+} from '../readings/export-format.ts';
+import { ownPace, pacedBody, type ImportPace } from '../http/import-pace.ts';
+import { pacedAnswer } from '../http/paced-answer.ts';
+import { parseJsonInSlices, Slices, type ParseWhole } from '../readings/json-slices.ts';
+import { limiter } from '../http/rate-limits.ts';
+import { accountFull, checkReadingSizes, importBodyLimitFor } from '../readings/quotas.ts';
 import {
   exportSchema,
   importedFile,
@@ -37,7 +37,7 @@ import {
   importSchema,
   summarySchema,
 } from '../schemas/account-data.ts';
-import { bodyEncodingProblem, checkTexts } from '../lib/text.ts';
+import { bodyEncodingProblem, checkTexts } from '../http/text.ts';
 import type { Services } from '../services.ts';
 
 /** The export's text as it is read: one run of lines per chunk of rows. */

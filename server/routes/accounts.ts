@@ -11,12 +11,12 @@ import { signupsOpen } from '../db/settings.ts';
 import { findUserByEmail, findUserById, insertUser } from '../db/users.ts';
 import { isUniqueViolation } from '../db/index.ts';
 import type { UserRow } from '../db/types.ts';
-import { bearerToken } from '../lib/auth.ts';
-import { emailKey, isPlainAddress, normalizeEmail } from '../lib/email.ts';
-import { ApiError, unauthorized } from '../lib/errors.ts';
-import { accountKey, addressKey, limiter } from '../lib/limits.ts';
-import { dummyHasher, hashPassword, verifyPassword } from '../lib/passwords.ts';
-import { newToken, sameSecret, tokenHash } from '../lib/tokens.ts';
+import { bearerToken } from '../sessions/auth.ts';
+import { emailKey, isPlainAddress, normalizeEmail } from '../mail/addresses.ts';
+import { ApiError, unauthorized } from '../http/errors.ts';
+import { accountKey, addressKey, limiter } from '../http/rate-limits.ts';
+import { dummyHasher, hashPassword, verifyPassword } from '../sessions/passwords.ts';
+import { newToken, sameSecret, tokenHash } from '../sessions/tokens.ts';
 import { deleteAccountSchema } from '../schemas/account-data.ts';
 import {
   meSchema,

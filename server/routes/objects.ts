@@ -6,11 +6,11 @@ import { insertReading, readingChunks, updateReading, type ReadingChunk } from '
 import { createdValues, readingFilterFields, updatedValues } from '../db/reading-record.ts';
 import { listOwnUser, type UserColumn } from '../db/users.ts';
 import type { ReadingRow, ReadingUpdate } from '../db/types.ts';
-import { sessionEnded, signedIn } from '../lib/auth.ts';
-import { ApiError } from '../lib/errors.ts';
-import { maxId, parseFilter, type Condition, type FieldSpec } from '../lib/filters.ts';
-import { pacedAnswer } from '../lib/paced-answer.ts';
-import { accountFull, checkReadingSizes } from '../lib/quotas.ts';
+import { sessionEnded, signedIn } from '../sessions/auth.ts';
+import { ApiError } from '../http/errors.ts';
+import { maxId, parseFilter, type Condition, type FieldSpec } from '../readings/filters.ts';
+import { pacedAnswer } from '../http/paced-answer.ts';
+import { accountFull, checkReadingSizes } from '../readings/quotas.ts';
 import {
   readingsCreateSchema,
   readingsListSchema,

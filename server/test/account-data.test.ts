@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db/index.ts';
-import { importBodyLimitFor } from '../lib/quotas.ts';
-import { tokenHash } from '../lib/tokens.ts';
+import { importBodyLimitFor } from '../readings/quotas.ts';
+import { tokenHash } from '../sessions/tokens.ts';
 import {
   anonymousToken,
   createReading,

@@ -9,7 +9,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp, type AppOptions } from '../app.ts';
 import { parseConfig, type Config } from '../config.ts';
 import { openDatabase, type Db } from '../db/index.ts';
-import { newToken, tokenHash } from '../lib/tokens.ts';
+import { newToken, tokenHash } from '../sessions/tokens.ts';
 
 export const signUpToken = 'test-signup-token-0123456789';
 export const anonymousToken = 'test-anonymous-token-0123456789';
