@@ -1,6 +1,6 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
-import { NOTES_MAX_LENGTH, QUESTION_MAX_LENGTH } from '../src/cloud/limits.ts';
+import { NOTES_MAX_LENGTH, QUESTION_MAX_LENGTH } from '../contract/field-limits.ts';
 
 /** Cost of one scrypt password hash; stored beside each hash so old hashes stay verifiable. */
 export interface ScryptCost {
