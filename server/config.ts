@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { NOTES_MAX_LENGTH, QUESTION_MAX_LENGTH } from '../contract/field-limits.ts';
+import * as builtTokens from '../contract/tokens.ts';
 
 /** Cost of one scrypt password hash; stored beside each hash so old hashes stay verifiable. */
 export interface ScryptCost {
@@ -103,23 +104,16 @@ export class ConfigError extends Error {
 
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
-/** Defaults of the two app tokens: the app's own settings, so the two sides cannot drift apart. */
+/** Defaults of the two app tokens: the ones the app is built with, so the two sides cannot drift apart. */
 export interface TokenDefaults {
   signUpToken: string;
   anonymousToken: string;
 }
 
-export async function loadAppTokens(): Promise<TokenDefaults | null> {
-  try {
-    const settings = (await import('../src/settings.ts')) as Partial<TokenDefaults>;
-    if (typeof settings.signUpToken === 'string' && typeof settings.anonymousToken === 'string') {
-      return { signUpToken: settings.signUpToken, anonymousToken: settings.anonymousToken };
-    }
-  } catch {
-    // Reported below as a missing token, with the variable that fixes it.
-  }
-  return null;
-}
+export const appTokens: TokenDefaults = {
+  signUpToken: builtTokens.signUpToken,
+  anonymousToken: builtTokens.anonymousToken,
+};
 
 /**
  * Reads the environment once at start. Every problem is collected so that a
@@ -204,7 +198,7 @@ export function parseConfig(
     ['ANONYMOUS_TOKEN', anonymousToken],
   ] as const) {
     if (token === undefined) {
-      problems.push(`${name} is not set and src/settings.ts could not be read for its default`);
+      problems.push(`${name} is not set`);
     } else if (token.length < 16 || token.length > 200 || !/^[\x21-\x7e]+$/.test(token)) {
       problems.push(`${name} must be 16 to 200 printable characters without spaces`);
     }

@@ -1,5 +1,5 @@
 import { buildApp } from './app.ts';
-import { ConfigError, loadAppTokens, parseConfig } from './config.ts';
+import { ConfigError, appTokens, parseConfig } from './config.ts';
 import { checkSchema, prepareDatabase, StartupError } from './db/index.ts';
 import { openAt, openAtLine } from './http/logging.ts';
 import { runService } from './run.ts';
@@ -8,7 +8,7 @@ import { runService } from './run.ts';
 
 let config;
 try {
-  config = parseConfig(process.env, await loadAppTokens());
+  config = parseConfig(process.env, appTokens);
 } catch (err) {
   if (err instanceof ConfigError) {
     console.error(err.message);
