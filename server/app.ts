@@ -102,14 +102,14 @@ export async function mochiluna(app: FastifyInstance, options: AppOptions): Prom
     mailer,
     auth,
     realtime,
-    limits: { ...defaultRateLimits, ...options.rateLimits },
+    rateLimits: { ...defaultRateLimits, ...options.rateLimits },
     counters: peers.counters ?? processCounters(),
     metrics: createMetrics({ db, now, realtime }),
     sessionsEnded,
   };
   app.decorate('services', services);
 
-  installErrorHandler(app, bodyLimitFor(config.limits));
+  installErrorHandler(app, bodyLimitFor(config.storageLimits));
   // On every answer, refusals and faults included, so that a person's report of
   // a failure leads to its log lines; the bodies keep their one shape.
   app.addHook('onRequest', (request, reply, done) => {
@@ -175,7 +175,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logController: new ServiceLogs(),
     // Each log line of a request carries its id as reqId.
     genReqId: requestIds(config.trustProxy),
-    bodyLimit: bodyLimitFor(config.limits),
+    bodyLimit: bodyLimitFor(config.storageLimits),
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // A client that trickles its request must not hold a connection (and the
     // buffers of its body) for ever. Node looks for such requests once per

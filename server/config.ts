@@ -89,7 +89,8 @@ export interface Config {
   drainMs: number;
   /** Then, how long the requests in flight get to finish before the process ends anyway. */
   shutdownMs: number;
-  limits: StorageLimits;
+  /** What one account may keep (MAX_QUESTION_LENGTH and the rest). */
+  storageLimits: StorageLimits;
   scryptCost: ScryptCost;
   /** Null when neither METRICS_PORT nor METRICS_TOKEN is set: nothing is measured or shown. */
   metrics: MetricsConfig | null;
@@ -246,7 +247,7 @@ export function parseConfig(
   const drainMs = whole('DRAIN_SECONDS', 0, 0, 600) * 1000;
   const shutdownMs = whole('SHUTDOWN_SECONDS', 10, 1, 3600) * 1000;
   const limit = (name: string, fallback: number, max: number) => whole(name, fallback, 1, max);
-  const limits: StorageLimits = {
+  const storageLimits: StorageLimits = {
     questionLength: limit('MAX_QUESTION_LENGTH', defaultStorageLimits.questionLength, 1_000_000),
     notesLength: limit('MAX_NOTES_LENGTH', defaultStorageLimits.notesLength, 10_000_000),
     layoutBytes: limit('MAX_LAYOUT_BYTES', defaultStorageLimits.layoutBytes, 16 * 1024 * 1024),
@@ -279,7 +280,7 @@ export function parseConfig(
     requestTimeoutMs,
     drainMs,
     shutdownMs,
-    limits,
+    storageLimits,
     scryptCost: productionScryptCost,
     metrics,
   };

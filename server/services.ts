@@ -16,7 +16,8 @@ export interface Services {
   mailer: Mailer;
   auth: Authenticator;
   realtime: RealtimeHub;
-  limits: RateLimits;
+  /** How many attempts of each kind an address or an account may make in a window. */
+  rateLimits: RateLimits;
   /** Where the rate limits count: this process, the primary process or Redis. */
   counters: AttemptCounters;
   /** What the routes count for the operator's `/metrics`. */

@@ -70,11 +70,11 @@ const importsAtOnce = 2;
 export const accountDataRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   Options: { services: Services; importPace: ImportPace };
 }> = async (app, { services, importPace }) => {
-  const { db, auth, config, now, limits } = services;
+  const { db, auth, config, now, rateLimits } = services;
   app.addHook('onRequest', signedIn(auth));
   const perAccount = (name: 'exportPerAccount' | 'importPerAccount') =>
-    limiter(app, limits, name, (request) => `user:${request.caller!.userId}`);
-  const importLimit = importBodyLimitFor(config.limits);
+    limiter(app, rateLimits, name, (request) => `user:${request.caller!.userId}`);
+  const importLimit = importBodyLimitFor(config.storageLimits);
 
   app.get('/summary', { schema: summarySchema }, async (request) => {
     const { userId } = request.caller!;
@@ -270,7 +270,7 @@ export const accountDataRoutes: FastifyPluginAsyncJsonSchemaToTs<{
           const texts = importedTexts({ ...reading, layout: reading.layout as never });
           const notes = reading.notes ?? null;
           try {
-            checkReadingSizes({ ...texts, notes }, config.limits);
+            checkReadingSizes({ ...texts, notes }, config.storageLimits);
           } catch (err) {
             if (err instanceof ApiError) {
               throw new ApiError(err.statusCode, err.code, `${where}: ${err.description}`);
@@ -290,9 +290,9 @@ export const accountDataRoutes: FastifyPluginAsyncJsonSchemaToTs<{
           importDatabase(db),
           userId,
           readings,
-          config.limits.readingsPerAccount,
+          config.storageLimits.readingsPerAccount,
         );
-        if (result === 'full') throw accountFull(config.limits);
+        if (result === 'full') throw accountFull(config.storageLimits);
         if (result === 'gone') {
           auth.forget([request.caller!.tokenHash]);
           throw sessionEnded();

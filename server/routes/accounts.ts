@@ -58,15 +58,15 @@ function checkNewPassword(password: string): void {
 export const accountsRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   Options: { services: Services };
 }> = async (app, { services }) => {
-  const { db, config, now, mailer, auth, limits } = services;
+  const { db, config, now, mailer, auth, rateLimits } = services;
   const dummyHash = dummyHasher(config.scryptCost);
   /** Counted per address, and per account whatever the address: the one `account` names. */
   const perAddressAndAccount = (
     family: 'signUp' | 'signIn' | 'reset',
     account: (request: FastifyRequest) => string,
   ) => [
-    limiter(app, limits, `${family}PerAddress`, addressKey),
-    limiter(app, limits, `${family}PerAccount`, (request) => accountKey(account(request))),
+    limiter(app, rateLimits, `${family}PerAddress`, addressKey),
+    limiter(app, rateLimits, `${family}PerAccount`, (request) => accountKey(account(request))),
   ];
   const bodyField = (field: string) => (request: FastifyRequest) =>
     String((request.body as Record<string, unknown>)[field]);
@@ -285,7 +285,7 @@ export const accountsRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     '/password-reset/confirm',
     {
       schema: resetConfirmSchema,
-      preHandler: [limiter(app, limits, 'confirmPerAddress', addressKey)],
+      preHandler: [limiter(app, rateLimits, 'confirmPerAddress', addressKey)],
     },
     async (request) => {
       // Checked before the link is spent, so a too-short password leaves it usable.

@@ -26,7 +26,7 @@ describe('configuration', () => {
       requestTimeoutMs: 60_000,
       drainMs: 0,
       shutdownMs: 10_000,
-      limits: { questionLength: 20_000, notesLength: 200_000, layoutBytes: 65_536 },
+      storageLimits: { questionLength: 20_000, notesLength: 200_000, layoutBytes: 65_536 },
       scryptCost: productionScryptCost,
     });
   });
