@@ -4,7 +4,7 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { anonymousToken } from '../src/settings';
+import { anonymousToken } from '../contract/tokens';
 import { BASE_URL, serviceAccount, snapshot, tapAndType, useBrowser } from './harness';
 
 const PASSWORD = 'moonlit garden';

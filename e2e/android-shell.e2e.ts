@@ -2,7 +2,6 @@ import { existsSync, rmSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { shopUrl } from '../src/settings';
 import { ANDROID_WEBVIEW_USER_AGENT } from '../tools/phone';
 import {
   androidProject,
@@ -24,6 +23,13 @@ import {
   topScreen,
   useBrowser,
 } from './harness';
+
+/**
+ * The shop the About screen's button opens, as the app is built with it
+ * (`shopUrl` in src/settings.ts, which reads the page's address at load and is
+ * therefore not loaded outside one).
+ */
+const shopUrl = 'https://mochiluna.app/shop';
 
 /** Where Capacitor's local server serves the app in Android's WebView. */
 const ORIGIN = 'https://localhost';

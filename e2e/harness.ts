@@ -9,7 +9,7 @@ import {
 } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { SERIES_GAP_MS, SERIES_REACH_PX } from '../src/platform/repeat-taps';
-import { anonymousToken, signUpToken } from '../src/settings';
+import { anonymousToken, signUpToken } from '../contract/tokens';
 import { findChromium } from '../tools/chromium';
 import { ANDROID_USER_AGENT, PHONE } from '../tools/phone';
 import { BASE_URL } from './port';

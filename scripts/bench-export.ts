@@ -14,8 +14,8 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../server/app.ts';
 import { parseConfig } from '../server/config.ts';
-import { newToken } from '../server/lib/tokens.ts';
-import { scratchDatabase, storedAccount } from '../server/test/helpers.ts';
+import { newToken } from '../server/sessions/tokens.ts';
+import { scratchDatabase, storedAccount } from '../tools/scratch-database.ts';
 
 const count = Number(process.env.BENCH_EXPORT_READINGS ?? 10_000);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -89,7 +89,7 @@ const median = (values: number[]) =>
 
 async function bench(label: string, url: string): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mochiluna-export-'));
-  const scratch = await scratchDatabase({ name: label, url }, dir);
+  const scratch = await scratchDatabase({ url }, dir);
   const config = parseConfig(
     {
       ...process.env,

@@ -1,5 +1,5 @@
 import type { Db } from '../server/db/index.ts';
-import { newToken, tokenHash } from '../server/lib/tokens.ts';
+import { newToken, tokenHash } from '../server/sessions/tokens.ts';
 
 /** An account of a bench's fixture and the bearer token it is signed in with. */
 export interface BenchAccount {

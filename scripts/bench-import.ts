@@ -18,7 +18,7 @@
 import http from 'node:http';
 import { defaultStorageLimits } from '../server/config.ts';
 import type { Db } from '../server/db/index.ts';
-import { importBodyLimitFor } from '../server/lib/quotas.ts';
+import { importBodyLimitFor } from '../server/readings/quotas.ts';
 import { CARDS } from '../src/catalog/cards.ts';
 import { SPREADS } from '../src/catalog/spreads.ts';
 import {

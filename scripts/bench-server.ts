@@ -31,7 +31,7 @@ import { freePort } from '../tools/local-service.ts';
 import { buildApp } from '../server/app.ts';
 import { parseConfig, type DatabaseConfig } from '../server/config.ts';
 import { migrateToLatest, openDatabase, type Db } from '../server/db/index.ts';
-import { hashPassword } from '../server/lib/passwords.ts';
+import { hashPassword } from '../server/sessions/passwords.ts';
 import { runService } from '../server/run.ts';
 import { CARDS } from '../src/catalog/cards.ts';
 import { SPREADS } from '../src/catalog/spreads.ts';

@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../tools/chromium';
 import { freePort, startLocalService, stopService, waitForServer } from '../tools/local-service';
-import { anonymousToken, signUpToken } from '../src/settings';
+import { anonymousToken, signUpToken } from '../contract/tokens';
 import { CARDS } from '../src/catalog/cards';
 import { SPREADS } from '../src/catalog/spreads';
 import { build } from './build.mjs';

@@ -42,7 +42,7 @@ function fingerprint(apiUrl, configuration, buildId) {
       else hash.update(`${relative(root, path)}:${stat.size}:${stat.mtimeMs}\n`);
     }
   };
-  for (const dir of ['src', 'assets', 'install'])
+  for (const dir of ['src', 'contract', 'assets', 'install'])
     if (existsSync(join(root, dir))) walk(join(root, dir));
   for (const file of [
     'angular.json',

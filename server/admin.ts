@@ -1,12 +1,12 @@
 import readline from 'node:readline/promises';
-import { ConfigError, loadAppTokens, parseConfig } from './config.ts';
+import { ConfigError, appTokens, parseConfig } from './config.ts';
 import { runAdmin } from './ops/admin.ts';
 
 // `npm run admin -- <verb>`: see ops/admin.ts. Reads the same settings as the service.
 
 let config;
 try {
-  config = parseConfig(process.env, await loadAppTokens());
+  config = parseConfig(process.env, appTokens);
 } catch (err) {
   if (err instanceof ConfigError) {
     console.error(err.message);

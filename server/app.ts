@@ -1,30 +1,31 @@
 import fastifyWebsocket from '@fastify/websocket';
-import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
-import { deleteExpired, liveSessionHashes } from './db/sessions.ts';
 import { migrateToLatest, openDatabase, type Db, type OpenOptions } from './db/index.ts';
-import { createAuthenticator, sessionCacheMs } from './lib/auth.ts';
-import { ApiError, installErrorHandler } from './lib/errors.ts';
-import { defaultImportPace, ownPace, type ImportPace } from './lib/import-pace.ts';
-import { defaultRateLimits, type RateLimits } from './lib/limits.ts';
-import { healthRoutes } from './lib/health.ts';
-import { ServiceLogs, loggerOptions, type LoggerOptions } from './lib/logging.ts';
-import { createMailer, type Mailer } from './lib/mailer.ts';
-import { createMetrics, installMetrics } from './lib/metrics.ts';
-import { alone, endedTimeoutMs, processCounters, type Peers } from './lib/peers.ts';
-import { closeGoingAway, createRealtimeHub } from './lib/realtime.ts';
-import { bodyLimitFor } from './lib/quotas.ts';
-import { redisPeers } from './lib/redis-peers.ts';
-import { requestIds } from './lib/request-ids.ts';
-import { bodyEncodingProblem, checkTexts } from './lib/text.ts';
+import { clientError } from './http/client-errors.ts';
+import { ApiError, installErrorHandler } from './http/errors.ts';
+import { defaultImportPace, type ImportPace } from './http/import-pace.ts';
+import { parseJsonBodies } from './http/json-body.ts';
+import { ServiceLogs, loggerOptions, type LoggerOptions } from './http/logging.ts';
+import { defaultRateLimits, type RateLimits } from './http/rate-limits.ts';
+import { requestIds } from './http/request-ids.ts';
+import { createMailer, type Mailer } from './mail/mailer.ts';
+import { healthRoutes } from './ops/health.ts';
+import { createMetrics, installMetrics } from './ops/metrics.ts';
 import { apiCors, securityHeaders } from './plugins/security.ts';
+import { bodyLimitFor } from './readings/quotas.ts';
 import { accountDataRoutes } from './routes/account-data.ts';
 import { accountsRoutes } from './routes/accounts.ts';
 import { objectsRoutes } from './routes/objects.ts';
 import { accountPageRoutes, appRoutes, resetPageRoutes } from './routes/pages.ts';
 import { defaultRealtimeTiming, realtimeRoutes, type RealtimeTiming } from './routes/realtime.ts';
 import type { Services } from './services.ts';
+import { createAuthenticator } from './sessions/auth.ts';
+import { sessionEnding } from './sessions/ending.ts';
+import { alone, processCounters, type Peers } from './sessions/peers.ts';
+import { closeGoingAway, createRealtimeHub } from './sessions/realtime.ts';
+import { redisPeers } from './sessions/redis-peers.ts';
+import { sweepExpired } from './sessions/sweep.ts';
 
 export interface AppOptions {
   config: Config;
@@ -55,39 +56,8 @@ declare module 'fastify' {
   }
 }
 
-const sweepMs = 60 * 60 * 1000;
 /** Headers come first and are small; a client that trickles them is cut off sooner than a body. */
 const maxHeadersTimeoutMs = 10_000;
-
-/**
- * Answers what Node's HTTP parser refuses before Fastify sees a request (a
- * request that takes too long, headers too large, broken HTTP) in the
- * service's own shape, then closes the connection.
- */
-function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
-  if (err.code === 'ECONNRESET' || socket.destroyed) return;
-  // An import's body keeps a pace of its own, longer than the request time-out allows.
-  if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT' && ownPace.has(socket)) return;
-  const [status, reason, code, description] =
-    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-      ? [408, 'Request Timeout', 'request_timeout', 'The request took too long to arrive.']
-      : err.code === 'HPE_HEADER_OVERFLOW'
-        ? [
-            431,
-            'Request Header Fields Too Large',
-            'headers_too_large',
-            'The request headers are too large.',
-          ]
-        : [400, 'Bad Request', 'invalid_request', 'The request is not valid HTTP.'];
-  const body = JSON.stringify({ error: code, error_description: description });
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status} ${reason}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
-    );
-  }
-  socket.destroy();
-}
 
 /** The whole service as a plugin: routes, database, mail and the real-time channel. */
 export async function mochiluna(app: FastifyInstance, options: AppOptions): Promise<void> {
@@ -116,43 +86,14 @@ export async function mochiluna(app: FastifyInstance, options: AppOptions): Prom
   });
   const auth = createAuthenticator(db, config.anonymousToken, now, peers.hearing);
   const realtime = createRealtimeHub();
-  const endHere = (hashes: string[]) => {
-    auth.forget(hashes);
-    realtime.revoke(hashes);
-  };
-  peers.onSessionsEnded(endHere);
-  // A node that cannot hear of sessions ended elsewhere reads every session from
-  // the database (the authenticator asks `peers.hearing`) and checks its open
-  // channels as often as it would otherwise read a session again; once it hears
-  // again, what it remembers from before is read anew.
-  const recheckChannels = () => {
-    const open = realtime.sessions();
-    if (open.length === 0) return;
-    liveSessionHashes(db, open, now()).then(
-      (live) => realtime.revoke(open.filter((hash) => !live.has(hash))),
-      (err: unknown) => app.log.error({ err }, 'checking open channels failed'),
-    );
-  };
-  let deafChecks: NodeJS.Timeout | undefined;
-  peers.onHearing((hearing) => {
-    clearInterval(deafChecks);
-    if (hearing) {
-      auth.forgetAll();
-      recheckChannels();
-    } else {
-      deafChecks = setInterval(recheckChannels, sessionCacheMs);
-      deafChecks.unref();
-    }
-  });
-  // Without Redis nobody outside this service's own processes can tell them of a
-  // session that ended: an operator's `npm run admin` (disabling or deleting an
-  // account) only deletes it from the database. Sessions are read again after
-  // `sessionCacheMs`; open channels are checked as often.
-  const outsideChecks = config.redis ? undefined : setInterval(recheckChannels, sessionCacheMs);
-  outsideChecks?.unref();
-  app.addHook('onClose', async () => {
-    clearInterval(deafChecks);
-    clearInterval(outsideChecks);
+  const sessionsEnded = sessionEnding(app, {
+    db,
+    now,
+    auth,
+    realtime,
+    peers,
+    sharedState: config.redis !== null,
+    endedTimeoutMs: options.endedTimeoutMs,
   });
   const services: Services = {
     config,
@@ -161,22 +102,14 @@ export async function mochiluna(app: FastifyInstance, options: AppOptions): Prom
     mailer,
     auth,
     realtime,
-    limits: { ...defaultRateLimits, ...options.rateLimits },
+    rateLimits: { ...defaultRateLimits, ...options.rateLimits },
     counters: peers.counters ?? processCounters(),
     metrics: createMetrics({ db, now, realtime }),
-    async sessionsEnded(hashes) {
-      endHere(hashes);
-      if (!(await peers.sessionsEnded(hashes))) {
-        app.log.warn(
-          { waitedMs: options.endedTimeoutMs ?? endedTimeoutMs },
-          'not every process of the service confirmed that it dropped ended sessions; answering without it',
-        );
-      }
-    },
+    sessionsEnded,
   };
   app.decorate('services', services);
 
-  installErrorHandler(app, bodyLimitFor(config.limits));
+  installErrorHandler(app, bodyLimitFor(config.storageLimits));
   // On every answer, refusals and faults included, so that a person's report of
   // a failure leads to its log lines; the bodies keep their one shape.
   app.addHook('onRequest', (request, reply, done) => {
@@ -225,12 +158,8 @@ export async function mochiluna(app: FastifyInstance, options: AppOptions): Prom
   await app.register(accountPageRoutes);
   await app.register(appRoutes, { appDir: config.appDir });
 
-  const sweep = setInterval(() => {
-    deleteExpired(db, now()).catch((err: unknown) => app.log.error({ err }, 'sweep failed'));
-  }, sweepMs);
-  sweep.unref();
+  sweepExpired(app, db, now);
   app.addHook('onClose', async () => {
-    clearInterval(sweep);
     await mailer.close();
   });
 }
@@ -246,7 +175,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logController: new ServiceLogs(),
     // Each log line of a request carries its id as reqId.
     genReqId: requestIds(config.trustProxy),
-    bodyLimit: bodyLimitFor(config.limits),
+    bodyLimit: bodyLimitFor(config.storageLimits),
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // A client that trickles its request must not hold a connection (and the
     // buffers of its body) for ever. Node looks for such requests once per
@@ -267,26 +196,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       },
     },
   });
-  // Clients that always send Content-Type: application/json also send it on a
-  // POST without a body (sign-out); an empty body is no body, not broken JSON.
-  // JSON is UTF-8 (see bodyEncodingProblem).
-  const json = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
-    const raw = body as Buffer;
-    if (raw.length === 0) return done(null, undefined);
-    const problem = bodyEncodingProblem(request.headers['content-type'], raw);
-    if (problem) return done(problem);
-    json(request, raw.toString('utf8'), (err, parsed) => {
-      if (err) return done(err);
-      try {
-        checkTexts(parsed);
-      } catch (refusal) {
-        return done(refusal as ApiError);
-      }
-      done(null, parsed);
-    });
-  });
+  parseJsonBodies(app);
   // Plain registration rather than encapsulated: the service is the whole app.
   await mochiluna(app, options);
   return app;

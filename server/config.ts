@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
-import { NOTES_MAX_LENGTH, QUESTION_MAX_LENGTH } from '../src/cloud/limits.ts';
+import { NOTES_MAX_LENGTH, QUESTION_MAX_LENGTH } from '../contract/field-limits.ts';
+import * as builtTokens from '../contract/tokens.ts';
 
 /** Cost of one scrypt password hash; stored beside each hash so old hashes stay verifiable. */
 export interface ScryptCost {
@@ -88,7 +89,8 @@ export interface Config {
   drainMs: number;
   /** Then, how long the requests in flight get to finish before the process ends anyway. */
   shutdownMs: number;
-  limits: StorageLimits;
+  /** What one account may keep (MAX_QUESTION_LENGTH and the rest). */
+  storageLimits: StorageLimits;
   scryptCost: ScryptCost;
   /** Null when neither METRICS_PORT nor METRICS_TOKEN is set: nothing is measured or shown. */
   metrics: MetricsConfig | null;
@@ -103,23 +105,16 @@ export class ConfigError extends Error {
 
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
-/** Defaults of the two app tokens: the app's own settings, so the two sides cannot drift apart. */
+/** Defaults of the two app tokens: the ones the app is built with, so the two sides cannot drift apart. */
 export interface TokenDefaults {
   signUpToken: string;
   anonymousToken: string;
 }
 
-export async function loadAppTokens(): Promise<TokenDefaults | null> {
-  try {
-    const settings = (await import('../src/settings.ts')) as Partial<TokenDefaults>;
-    if (typeof settings.signUpToken === 'string' && typeof settings.anonymousToken === 'string') {
-      return { signUpToken: settings.signUpToken, anonymousToken: settings.anonymousToken };
-    }
-  } catch {
-    // Reported below as a missing token, with the variable that fixes it.
-  }
-  return null;
-}
+export const appTokens: TokenDefaults = {
+  signUpToken: builtTokens.signUpToken,
+  anonymousToken: builtTokens.anonymousToken,
+};
 
 /**
  * Reads the environment once at start. Every problem is collected so that a
@@ -204,7 +199,7 @@ export function parseConfig(
     ['ANONYMOUS_TOKEN', anonymousToken],
   ] as const) {
     if (token === undefined) {
-      problems.push(`${name} is not set and src/settings.ts could not be read for its default`);
+      problems.push(`${name} is not set`);
     } else if (token.length < 16 || token.length > 200 || !/^[\x21-\x7e]+$/.test(token)) {
       problems.push(`${name} must be 16 to 200 printable characters without spaces`);
     }
@@ -252,7 +247,7 @@ export function parseConfig(
   const drainMs = whole('DRAIN_SECONDS', 0, 0, 600) * 1000;
   const shutdownMs = whole('SHUTDOWN_SECONDS', 10, 1, 3600) * 1000;
   const limit = (name: string, fallback: number, max: number) => whole(name, fallback, 1, max);
-  const limits: StorageLimits = {
+  const storageLimits: StorageLimits = {
     questionLength: limit('MAX_QUESTION_LENGTH', defaultStorageLimits.questionLength, 1_000_000),
     notesLength: limit('MAX_NOTES_LENGTH', defaultStorageLimits.notesLength, 10_000_000),
     layoutBytes: limit('MAX_LAYOUT_BYTES', defaultStorageLimits.layoutBytes, 16 * 1024 * 1024),
@@ -285,7 +280,7 @@ export function parseConfig(
     requestTimeoutMs,
     drainMs,
     shutdownMs,
-    limits,
+    storageLimits,
     scryptCost: productionScryptCost,
     metrics,
   };

@@ -1,11 +1,11 @@
-import { ConfigError, loadAppTokens, parseConfig } from './config.ts';
+import { ConfigError, appTokens, parseConfig } from './config.ts';
 import { describeDatabase, prepareDatabase, StartupError } from './db/index.ts';
 
 // `npm run migrate`: brings the schema of the database that DATABASE_URL names
 // up to date, once, for a service whose nodes do not migrate at start.
 
 try {
-  const config = parseConfig(process.env, await loadAppTokens());
+  const config = parseConfig(process.env, appTokens);
   const applied = await prepareDatabase(config.database);
   const what = describeDatabase(config.database);
   console.log(

@@ -2,8 +2,8 @@ import cluster, { type Worker } from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import type { Server } from 'node:http';
 import type { Config } from './config.ts';
-import { stopGracefully } from './lib/shutdown.ts';
-import { closeMetrics, primaryMetrics, serveMetrics } from './lib/metrics.ts';
+import { stopGracefully } from './ops/shutdown.ts';
+import { closeMetrics, primaryMetrics, serveMetrics } from './ops/metrics.ts';
 import {
   alone,
   createCounters,
@@ -12,7 +12,7 @@ import {
   servePeers,
   workerPeers,
   type Peers,
-} from './lib/peers.ts';
+} from './sessions/peers.ts';
 
 export interface ServiceStart {
   config: Config;

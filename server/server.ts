@@ -1,14 +1,14 @@
 import { buildApp } from './app.ts';
-import { ConfigError, loadAppTokens, parseConfig } from './config.ts';
+import { ConfigError, appTokens, parseConfig } from './config.ts';
 import { checkSchema, prepareDatabase, StartupError } from './db/index.ts';
-import { openAt, openAtLine } from './lib/logging.ts';
+import { openAt, openAtLine } from './http/logging.ts';
 import { runService } from './run.ts';
 
 // Only starts and stops the service; everything else lives in app.ts and run.ts.
 
 let config;
 try {
-  config = parseConfig(process.env, await loadAppTokens());
+  config = parseConfig(process.env, appTokens);
 } catch (err) {
   if (err instanceof ConfigError) {
     console.error(err.message);

@@ -1,11 +1,11 @@
 import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
-import type { Authenticator } from './lib/auth.ts';
-import type { RateLimits } from './lib/limits.ts';
-import type { Mailer } from './lib/mailer.ts';
-import type { ServiceMetrics } from './lib/metrics.ts';
-import type { AttemptCounters } from './lib/peers.ts';
-import type { RealtimeHub } from './lib/realtime.ts';
+import type { Authenticator } from './sessions/auth.ts';
+import type { RateLimits } from './http/rate-limits.ts';
+import type { Mailer } from './mail/mailer.ts';
+import type { ServiceMetrics } from './ops/metrics.ts';
+import type { AttemptCounters } from './sessions/peers.ts';
+import type { RealtimeHub } from './sessions/realtime.ts';
 
 /** What the routes share; built once per app in app.ts. */
 export interface Services {
@@ -16,7 +16,8 @@ export interface Services {
   mailer: Mailer;
   auth: Authenticator;
   realtime: RealtimeHub;
-  limits: RateLimits;
+  /** How many attempts of each kind an address or an account may make in a window. */
+  rateLimits: RateLimits;
   /** Where the rate limits count: this process, the primary process or Redis. */
   counters: AttemptCounters;
   /** What the routes count for the operator's `/metrics`. */

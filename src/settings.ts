@@ -1,14 +1,17 @@
 /**
  * Every setting of the app, fixed when the app is built. No other file holds
- * a setting's value; the backend service takes its token defaults from here
- * too, so the two sides cannot drift apart.
+ * a setting's value but the two tokens, which the backend service takes as its
+ * defaults too: they live in `contract/tokens.ts`, beside the field limits.
  */
+import { anonymousToken, signUpToken } from '../contract/tokens';
+
+export { anonymousToken, signUpToken };
 
 /**
  * Set by the build (`--define MOCHILUNA_API_URL=...`, see scripts/build.mjs):
  * an absolute address for the native shells and for an app deployed apart from
  * its backend, or empty when the backend serves the app itself. Outside a build
- * (unit tests, the server importing this file) it is not defined.
+ * (the unit tests) it is not defined.
  */
 declare const MOCHILUNA_API_URL: string | undefined;
 
@@ -32,15 +35,8 @@ export function resolveApiUrl(built: string | undefined, origin: string | undefi
 /** Base URL of the backend API, without a trailing slash. */
 export const apiUrl: string = resolveApiUrl(
   typeof MOCHILUNA_API_URL === 'string' ? MOCHILUNA_API_URL : undefined,
-  // The server reads this file for its token defaults, where there is no page.
-  (globalThis as { location?: { origin: string } }).location?.origin,
+  location.origin,
 );
-
-/** Lets the accounts client create accounts. Public by nature: it ships inside the app. */
-export const signUpToken = 'c6b1f7d2-4e0a-4f3b-9a65-2d8e1f4b7c90';
-
-/** Identifies the app when no user is signed in. Public by nature, like the sign-up token. */
-export const anonymousToken = '8f2e6a14-b3c5-4d7e-a190-5c6d7e8f9a0b';
 
 export const runSocket = true;
 

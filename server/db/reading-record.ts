@@ -7,7 +7,7 @@
  * is a migration and a line here.
  */
 import { sql, type Generated, type RawBuilder } from 'kysely';
-import type { FieldType } from '../lib/filters.ts';
+import type { FieldType } from '../readings/filters.ts';
 
 /** How a field is stored, checked and filtered. */
 const kinds = {

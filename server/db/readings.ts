@@ -12,7 +12,7 @@
  * transaction too; a list whose "in" holds more than `maxPreparedValues`
  * values is a plain Kysely query.
  */
-import type { Condition } from '../lib/filters.ts';
+import type { Condition } from '../readings/filters.ts';
 import { PostgresAdapter, sql, type RawBuilder } from 'kysely';
 import { chunkBudget, chunkRows, maxChunkRows } from './chunks.ts';
 import { batchedWrite, preparedQuery, type ReadBudget } from './fast/index.ts';

@@ -1,4 +1,4 @@
-import type { Condition } from '../lib/filters.ts';
+import type { Condition } from '../readings/filters.ts';
 import { pageBounds, type Db } from './index.ts';
 import type { NewUser, UserRow } from './types.ts';
 

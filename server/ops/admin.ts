@@ -18,11 +18,11 @@ import { checkSchema, openDatabase, type Db } from '../db/index.ts';
 import { signupsOpen, writeSetting } from '../db/settings.ts';
 import { findUserByEmail } from '../db/users.ts';
 import type { UserRow } from '../db/types.ts';
-import { emailKey, normalizeEmail } from '../lib/email.ts';
-import { sessionCacheMs } from '../lib/auth.ts';
-import { isoTime } from '../lib/export-format.ts';
-import { endedTimeoutMs } from '../lib/peers.ts';
-import { redisPeers } from '../lib/redis-peers.ts';
+import { emailKey, normalizeEmail } from '../mail/addresses.ts';
+import { sessionCacheMs } from '../sessions/auth.ts';
+import { isoTime } from '../readings/export-format.ts';
+import { endedTimeoutMs } from '../sessions/peers.ts';
+import { redisPeers } from '../sessions/redis-peers.ts';
 import { CommandError, type CommandIo } from './command.ts';
 
 export const adminUsage = `Usage: npm run admin -- <verb> [options]

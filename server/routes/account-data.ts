@@ -11,8 +11,8 @@ import {
 import { importDatabase } from '../db/import-connection.ts';
 import { findUserById } from '../db/users.ts';
 import type { NewReading, ReadingRow } from '../db/types.ts';
-import { sessionEnded, signedIn } from '../lib/auth.ts';
-import { ApiError, describeValidation, invalidJson, unauthorized } from '../lib/errors.ts';
+import { sessionEnded, signedIn } from '../sessions/auth.ts';
+import { ApiError, describeValidation, invalidJson, unauthorized } from '../http/errors.ts';
 import {
   csvHeader,
   csvRow,
@@ -23,12 +23,12 @@ import {
   jsonHead,
   jsonTail,
   timeFromIso,
-} from '../lib/export-format.ts';
-import { ownPace, pacedBody, type ImportPace } from '../lib/import-pace.ts';
-import { pacedAnswer } from '../lib/paced-answer.ts';
-import { parseJsonInSlices, Slices, type ParseWhole } from '../lib/json-slices.ts';
-import { limiter } from '../lib/limits.ts';
-import { accountFull, checkReadingSizes, importBodyLimitFor } from '../lib/quotas.ts';
+} from '../readings/export-format.ts';
+import { ownPace, pacedBody, type ImportPace } from '../http/import-pace.ts';
+import { pacedAnswer } from '../http/paced-answer.ts';
+import { parseJsonInSlices, Slices, type ParseWhole } from '../readings/json-slices.ts';
+import { limiter } from '../http/rate-limits.ts';
+import { accountFull, checkReadingSizes, importBodyLimitFor } from '../readings/quotas.ts';
 import {
   exportSchema,
   importedFile,
@@ -37,7 +37,7 @@ import {
   importSchema,
   summarySchema,
 } from '../schemas/account-data.ts';
-import { bodyEncodingProblem, checkTexts } from '../lib/text.ts';
+import { bodyEncodingProblem, checkTexts } from '../http/text.ts';
 import type { Services } from '../services.ts';
 
 /** The export's text as it is read: one run of lines per chunk of rows. */
@@ -70,11 +70,11 @@ const importsAtOnce = 2;
 export const accountDataRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   Options: { services: Services; importPace: ImportPace };
 }> = async (app, { services, importPace }) => {
-  const { db, auth, config, now, limits } = services;
+  const { db, auth, config, now, rateLimits } = services;
   app.addHook('onRequest', signedIn(auth));
   const perAccount = (name: 'exportPerAccount' | 'importPerAccount') =>
-    limiter(app, limits, name, (request) => `user:${request.caller!.userId}`);
-  const importLimit = importBodyLimitFor(config.limits);
+    limiter(app, rateLimits, name, (request) => `user:${request.caller!.userId}`);
+  const importLimit = importBodyLimitFor(config.storageLimits);
 
   app.get('/summary', { schema: summarySchema }, async (request) => {
     const { userId } = request.caller!;
@@ -270,7 +270,7 @@ export const accountDataRoutes: FastifyPluginAsyncJsonSchemaToTs<{
           const texts = importedTexts({ ...reading, layout: reading.layout as never });
           const notes = reading.notes ?? null;
           try {
-            checkReadingSizes({ ...texts, notes }, config.limits);
+            checkReadingSizes({ ...texts, notes }, config.storageLimits);
           } catch (err) {
             if (err instanceof ApiError) {
               throw new ApiError(err.statusCode, err.code, `${where}: ${err.description}`);
@@ -290,9 +290,9 @@ export const accountDataRoutes: FastifyPluginAsyncJsonSchemaToTs<{
           importDatabase(db),
           userId,
           readings,
-          config.limits.readingsPerAccount,
+          config.storageLimits.readingsPerAccount,
         );
-        if (result === 'full') throw accountFull(config.limits);
+        if (result === 'full') throw accountFull(config.storageLimits);
         if (result === 'gone') {
           auth.forget([request.caller!.tokenHash]);
           throw sessionEnded();

@@ -11,12 +11,12 @@ import { signupsOpen } from '../db/settings.ts';
 import { findUserByEmail, findUserById, insertUser } from '../db/users.ts';
 import { isUniqueViolation } from '../db/index.ts';
 import type { UserRow } from '../db/types.ts';
-import { bearerToken } from '../lib/auth.ts';
-import { emailKey, isPlainAddress, normalizeEmail } from '../lib/email.ts';
-import { ApiError, unauthorized } from '../lib/errors.ts';
-import { accountKey, addressKey, limiter } from '../lib/limits.ts';
-import { dummyHasher, hashPassword, verifyPassword } from '../lib/passwords.ts';
-import { newToken, sameSecret, tokenHash } from '../lib/tokens.ts';
+import { bearerToken } from '../sessions/auth.ts';
+import { emailKey, isPlainAddress, normalizeEmail } from '../mail/addresses.ts';
+import { ApiError, unauthorized } from '../http/errors.ts';
+import { accountKey, addressKey, limiter } from '../http/rate-limits.ts';
+import { dummyHasher, hashPassword, verifyPassword } from '../sessions/passwords.ts';
+import { newToken, sameSecret, tokenHash } from '../sessions/tokens.ts';
 import { deleteAccountSchema } from '../schemas/account-data.ts';
 import {
   meSchema,
@@ -58,15 +58,15 @@ function checkNewPassword(password: string): void {
 export const accountsRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   Options: { services: Services };
 }> = async (app, { services }) => {
-  const { db, config, now, mailer, auth, limits } = services;
+  const { db, config, now, mailer, auth, rateLimits } = services;
   const dummyHash = dummyHasher(config.scryptCost);
   /** Counted per address, and per account whatever the address: the one `account` names. */
   const perAddressAndAccount = (
     family: 'signUp' | 'signIn' | 'reset',
     account: (request: FastifyRequest) => string,
   ) => [
-    limiter(app, limits, `${family}PerAddress`, addressKey),
-    limiter(app, limits, `${family}PerAccount`, (request) => accountKey(account(request))),
+    limiter(app, rateLimits, `${family}PerAddress`, addressKey),
+    limiter(app, rateLimits, `${family}PerAccount`, (request) => accountKey(account(request))),
   ];
   const bodyField = (field: string) => (request: FastifyRequest) =>
     String((request.body as Record<string, unknown>)[field]);
@@ -285,7 +285,7 @@ export const accountsRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     '/password-reset/confirm',
     {
       schema: resetConfirmSchema,
-      preHandler: [limiter(app, limits, 'confirmPerAddress', addressKey)],
+      preHandler: [limiter(app, rateLimits, 'confirmPerAddress', addressKey)],
     },
     async (request) => {
       // Checked before the link is spent, so a too-short password leaves it usable.

@@ -6,11 +6,11 @@ import { insertReading, readingChunks, updateReading, type ReadingChunk } from '
 import { createdValues, readingFilterFields, updatedValues } from '../db/reading-record.ts';
 import { listOwnUser, type UserColumn } from '../db/users.ts';
 import type { ReadingRow, ReadingUpdate } from '../db/types.ts';
-import { sessionEnded, signedIn } from '../lib/auth.ts';
-import { ApiError } from '../lib/errors.ts';
-import { maxId, parseFilter, type Condition, type FieldSpec } from '../lib/filters.ts';
-import { pacedAnswer } from '../lib/paced-answer.ts';
-import { accountFull, checkReadingSizes } from '../lib/quotas.ts';
+import { sessionEnded, signedIn } from '../sessions/auth.ts';
+import { ApiError } from '../http/errors.ts';
+import { maxId, parseFilter, type Condition, type FieldSpec } from '../readings/filters.ts';
+import { pacedAnswer } from '../http/paced-answer.ts';
+import { accountFull, checkReadingSizes } from '../readings/quotas.ts';
 import {
   readingsCreateSchema,
   readingsListSchema,
@@ -113,12 +113,12 @@ export const objectsRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   Options: { services: Services };
 }> = async (app, { services }) => {
   const { db, auth, config } = services;
-  const { limits } = config;
+  const { storageLimits } = config;
   app.addHook('onRequest', signedIn(auth));
 
   app.get('/readings', { schema: readingsListSchema }, async (request, reply) => {
     const caller = request.caller!;
-    const { limit, offset } = page(request.query, limits.readingsPerAccount);
+    const { limit, offset } = page(request.query, storageLimits.readingsPerAccount);
     const condition = filterOf(request.query, readingFilterFields);
     const next = readingChunks(db, caller.userId, condition, limit, offset);
     // Chunks are read up to about `chunkBudget` before the answer starts.
@@ -151,14 +151,14 @@ export const objectsRoutes: FastifyPluginAsyncJsonSchemaToTs<{
         throw new ApiError(403, 'forbidden', 'A reading can only be saved for your own account.');
       }
     }
-    checkReadingSizes(body, limits);
+    checkReadingSizes(body, storageLimits);
     try {
       const row = await insertReading(
         db,
         { ...createdValues(body), user_id: caller.userId, created_at: services.now() },
-        limits.readingsPerAccount,
+        storageLimits.readingsPerAccount,
       );
-      if (row === 'full') throw accountFull(limits);
+      if (row === 'full') throw accountFull(storageLimits);
       if (row === 'gone') {
         // The account was deleted while the create was on its way: its session went with it.
         auth.forget([caller.tokenHash]);
@@ -175,7 +175,7 @@ export const objectsRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     const caller = request.caller!;
     const body = request.body;
     for (const field of ['id', 'user']) if (Object.hasOwn(body, field)) throw readOnly(field);
-    checkReadingSizes(body, limits);
+    checkReadingSizes(body, storageLimits);
     const changes: ReadingUpdate = updatedValues(body);
     const id = Number(request.params.id);
     let row: ReadingRow | undefined;

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { closeUnauthorized } from '../lib/realtime.ts';
+import { closeUnauthorized } from '../sessions/realtime.ts';
 import type { Services } from '../services.ts';
 
 /** Timers of the channel, so that tests can drive them. */

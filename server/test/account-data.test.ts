@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db/index.ts';
-import { importBodyLimitFor } from '../lib/quotas.ts';
-import { tokenHash } from '../lib/tokens.ts';
+import { importBodyLimitFor } from '../readings/quotas.ts';
+import { tokenHash } from '../sessions/tokens.ts';
 import {
   anonymousToken,
   createReading,
@@ -394,7 +394,7 @@ for (const dialect of dialects) {
 
     it('refuses an import larger than its size limit, or one past the readings an account may hold', async () => {
       const user = await newUser(t, 'big');
-      const limit = importBodyLimitFor(t.config.limits);
+      const limit = importBodyLimitFor(t.config.storageLimits);
       const padding = 'x'.repeat(limit);
       const huge = await importInto(user, `{"version":1,"readings":[],"account":"${padding}"}`);
       expect(huge.statusCode).toBe(413);
@@ -530,7 +530,7 @@ for (const dialect of dialects) {
       const user = await newUser(t, 'careful');
       await createReading(t, user, 1);
       const before = await snapshot(t.db);
-      const max = t.app.services.limits.signInPerAccount.max;
+      const max = t.app.services.rateLimits.signInPerAccount.max;
       // The sign-in that opened the session was right, and spent none of them.
       for (let i = 0; i < max; i++) {
         const res = await deleteAccount(user, 'not the password');

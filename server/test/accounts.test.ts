@@ -3,7 +3,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { up as normalizeEmailKeys } from '../db/migrations/2026-12-23T12-00_nfc-email-keys.ts';
-import { sessionCacheMs } from '../lib/auth.ts';
+import { sessionCacheMs } from '../sessions/auth.ts';
 import {
   dialects,
   newUser,

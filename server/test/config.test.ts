@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, loadAppTokens, parseConfig, productionScryptCost } from '../config.ts';
+import { appTokens, ConfigError, parseConfig, productionScryptCost } from '../config.ts';
 
 const tokens = {
   signUpToken: 'sign-up-token-1234567890',
@@ -8,9 +8,8 @@ const tokens = {
 };
 
 describe('configuration', () => {
-  it("has working defaults, tokens from the app's own settings", async () => {
-    const appTokens = await loadAppTokens();
-    expect(appTokens?.signUpToken).toMatch(
+  it('has working defaults, tokens the app is built with', () => {
+    expect(appTokens.signUpToken).toMatch(
       /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/,
     );
     const config = parseConfig({}, appTokens, '/srv/m');
@@ -27,7 +26,7 @@ describe('configuration', () => {
       requestTimeoutMs: 60_000,
       drainMs: 0,
       shutdownMs: 10_000,
-      limits: { questionLength: 20_000, notesLength: 200_000, layoutBytes: 65_536 },
+      storageLimits: { questionLength: 20_000, notesLength: 200_000, layoutBytes: 65_536 },
       scryptCost: productionScryptCost,
     });
   });

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { stopGracefully } from '../lib/shutdown.ts';
+import { stopGracefully } from '../ops/shutdown.ts';
 import { dialects, startApp, storedAccount, type TestApp } from './helpers.ts';
 
 describe.each(dialects)('liveness and readiness on $name', (dialect) => {

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type net from 'node:net';
 import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { defaultImportPace, pacedBody } from '../lib/import-pace.ts';
+import { defaultImportPace, pacedBody } from '../http/import-pace.ts';
 import { dialects, newUser, startApp, type TestApp, type TestUser } from './helpers.ts';
 
 const sqlite = dialects[0];

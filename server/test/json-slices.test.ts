@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseJsonInSlices, Slices } from '../lib/json-slices.ts';
+import { parseJsonInSlices, Slices } from '../readings/json-slices.ts';
 
 class Invalid extends Error {}
 const refuseKeys = (text: string) => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { openAt, openAtLine, withoutEmailAddresses } from '../lib/logging.ts';
+import { openAt, openAtLine, withoutEmailAddresses } from '../http/logging.ts';
 import { dialects, filterQuery, newUser, startApp, type TestApp } from './helpers.ts';
 
 // What is logged does not depend on the database: SQLite alone.

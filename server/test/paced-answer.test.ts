@@ -1,6 +1,6 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
-import { pacedAnswer, pieceLength } from '../lib/paced-answer.ts';
+import { pacedAnswer, pieceLength } from '../http/paced-answer.ts';
 
 async function* runsOf(runs: (Buffer | string)[][], made: number[] = []) {
   for (const [i, run] of runs.entries()) {

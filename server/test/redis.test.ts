@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { buildApp, type AppOptions } from '../app.ts';
 import { openDatabase } from '../db/index.ts';
-import { describeRedis } from '../lib/redis-peers.ts';
+import { describeRedis } from '../sessions/redis-peers.ts';
 import { dialects, newUser, redisNamespace, startApp, testRedis, type TestApp } from './helpers.ts';
 
 /**

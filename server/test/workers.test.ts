@@ -2,7 +2,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/index.ts';
-import { createCounters } from '../lib/peers.ts';
+import { createCounters } from '../sessions/peers.ts';
 import { signUpToken, storedAccount, storedSession } from './helpers.ts';
 import { request, spawnService, type ServiceProcess } from './service.ts';
 

@@ -15,7 +15,7 @@ import { AccountsClient } from './accounts';
 import { HttpAccountsClient } from './accounts-client';
 import { CloudCopy } from './cloud-copy';
 import { DOWNLOAD_BATCH } from './cloud-flows';
-import { NOTES_MAX_LENGTH, QUESTION_MAX_LENGTH } from './limits';
+import { NOTES_MAX_LENGTH, QUESTION_MAX_LENGTH } from '../../contract/field-limits';
 import { API_URL, BackendObjects, BackendRecord } from './objects';
 
 const PASSWORD = 'correct horse';

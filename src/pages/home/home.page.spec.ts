@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { CloudCopy } from '../../cloud/cloud-copy';
-import { QUESTION_MAX_LENGTH } from '../../cloud/limits';
+import { QUESTION_MAX_LENGTH } from '../../../contract/field-limits';
 import { Navigation, ScreenStack } from '../../platform/nav';
 import { IonicKeyValueStore, KeyValueStore } from '../../platform/store';
 import { Clock, Timers } from '../../platform/time';

@@ -14,7 +14,7 @@ import { IonButton, IonContent, MenuController } from '@ionic/angular';
 import Swiper from 'swiper';
 import { bestEffort } from '../../best-effort';
 import { CloudCopy } from '../../cloud/cloud-copy';
-import { QUESTION_MAX_LENGTH } from '../../cloud/limits';
+import { QUESTION_MAX_LENGTH } from '../../../contract/field-limits';
 import { KeyboardSettings } from '../../platform/native';
 import { injectStack } from '../../platform/nav';
 import { Timers } from '../../platform/time';

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { CloudCopy } from '../../cloud/cloud-copy';
-import { NOTES_MAX_LENGTH } from '../../cloud/limits';
+import { NOTES_MAX_LENGTH } from '../../../contract/field-limits';
 import { KeyboardSettings } from '../../platform/native';
 import { Navigation, ScreenStack } from '../../platform/nav';
 import { IonicKeyValueStore, KeyValueStore } from '../../platform/store';

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, Input, OnInit, inject, signal } fro
 import { IonButton, IonContent } from '@ionic/angular';
 import { bestEffort } from '../../best-effort';
 import { CloudCopy } from '../../cloud/cloud-copy';
-import { NOTES_MAX_LENGTH } from '../../cloud/limits';
+import { NOTES_MAX_LENGTH } from '../../../contract/field-limits';
 import { KeyboardSettings } from '../../platform/native';
 import { injectStack } from '../../platform/nav';
 import { ReadingKey, ReadingsStore } from '../../store/readings-store';

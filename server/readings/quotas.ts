@@ -1,6 +1,6 @@
 import type { StorageLimits } from '../config.ts';
-import { ApiError } from './errors.ts';
-import { characterCount } from './text.ts';
+import { ApiError } from '../http/errors.ts';
+import { characterCount } from '../http/text.ts';
 
 const figure = (n: number) => n.toLocaleString('en-US');
 const mib = 1024 * 1024;

@@ -1,6 +1,6 @@
-import { emailKey } from './email.ts';
-import { ApiError } from './errors.ts';
-import { unstorable } from './text.ts';
+import { emailKey } from '../mail/addresses.ts';
+import { ApiError } from '../http/errors.ts';
+import { unstorable } from '../http/text.ts';
 
 /** `id`: a 32-bit whole number (the row ids); `integer`: any exact whole number. */
 export type FieldType = 'id' | 'integer' | 'text';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { missingMigrations, type Db } from '../db/index.ts';
-import type { Peers } from './peers.ts';
+import type { Peers } from '../sessions/peers.ts';
 
 /** Names of the checks `/readyz` may list as failed. */
 export type HealthCheck = 'database' | 'schema' | 'redis' | 'shutdown';

@@ -15,10 +15,10 @@ import {
 import type { MetricsConfig } from '../config.ts';
 import { databaseUse, type Db } from '../db/index.ts';
 import { countLiveSessions } from '../db/sessions.ts';
-import { bearerToken } from './auth.ts';
-import { ApiError } from './errors.ts';
-import type { RealtimeHub } from './realtime.ts';
-import { sameSecret } from './tokens.ts';
+import { bearerToken } from '../sessions/auth.ts';
+import { ApiError } from '../http/errors.ts';
+import type { RealtimeHub } from '../sessions/realtime.ts';
+import { sameSecret } from '../sessions/tokens.ts';
 
 /** Where a password was refused: the two routes that check one. */
 export type PasswordCheck = 'sign_in' | 'account_deletion';

@@ -1,7 +1,7 @@
 import type { FastifyRequest, onRequestHookHandler } from 'fastify';
 import { findLiveSession } from '../db/sessions.ts';
 import type { Db } from '../db/index.ts';
-import { ApiError, unauthorized } from './errors.ts';
+import { ApiError, unauthorized } from '../http/errors.ts';
 import { tokenHash } from './tokens.ts';
 
 export type Caller =

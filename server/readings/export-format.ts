@@ -1,5 +1,5 @@
 import type { ReadingRow, UserRow } from '../db/types.ts';
-import { maxJsonDepth, nestingDepth } from './text.ts';
+import { maxJsonDepth, nestingDepth } from '../http/text.ts';
 
 /**
  * The account's export, in two forms. JSON, version 1, is lossless: a reading

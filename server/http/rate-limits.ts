@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
-import { emailKey } from './email.ts';
+import { emailKey } from '../mail/addresses.ts';
 import { ApiError } from './errors.ts';
-import type { Counter } from './peers.ts';
+import type { Counter } from '../sessions/peers.ts';
 
 export interface Limit {
   max: number;
