@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { IonButton, IonContent, IonInput } from '@ionic/angular';
 import { bestEffort } from '../../best-effort';
 import { AccountsClient, resetFailureMessage } from '../../cloud/accounts';
-import { injectStack } from '../../platform/nav';
+import { injectStack } from '../../platform/nav/navigation';
 import { TOAST_MS, Toasts } from '../../platform/toasts';
 import { prefillEmail } from '../../settings';
 import { TitleBar } from '../../ui/title-bar/title-bar';

@@ -2,7 +2,8 @@ import { ChangeDetectionStrategy, Component, ElementRef, inject, signal } from '
 import { IonButton, IonContent, IonInput } from '@ionic/angular';
 import { bestEffort } from '../../best-effort';
 import { AccountsClient, failureMessage } from '../../cloud/accounts';
-import { Navigation, injectStack, isPushed } from '../../platform/nav';
+import { Navigation, injectStack } from '../../platform/nav/navigation';
+import { isPushed } from '../../platform/nav/screen-stack';
 import { TOAST_MS, Toasts } from '../../platform/toasts';
 import { loginPrefillPassword, prefillEmail } from '../../settings';
 import { TitleBar } from '../../ui/title-bar/title-bar';

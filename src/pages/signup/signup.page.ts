@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { IonButton, IonContent, IonInput } from '@ionic/angular';
 import { bestEffort } from '../../best-effort';
 import { AccountsClient, failureMessage } from '../../cloud/accounts';
-import { Navigation } from '../../platform/nav';
+import { Navigation } from '../../platform/nav/navigation';
 import { TOAST_MS, Toasts } from '../../platform/toasts';
 import { prefillEmail, signUpPrefillPassword } from '../../settings';
 import { TitleBar } from '../../ui/title-bar/title-bar';
