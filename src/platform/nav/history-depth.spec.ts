@@ -11,7 +11,7 @@ describe('HistoryDepth', () => {
   let started: HistoryDepth[];
 
   /** Starts one, as the app does, and lets its first sync end. */
-  async function start(): Promise<HistoryDepth> {
+  async function start(): Promise<(depth: number) => void> {
     const kept = new HistoryDepth(
       window,
       () => wanted,
@@ -20,7 +20,11 @@ describe('HistoryDepth', () => {
     );
     started.push(kept);
     await settle();
-    return kept;
+    /** The app can now take `depth` steps back. */
+    return (depth) => {
+      wanted = depth;
+      kept.sync();
+    };
   }
 
   beforeEach(() => {
@@ -37,25 +41,23 @@ describe('HistoryDepth', () => {
   });
 
   it('adds an entry for each step the app can take back, and goes back over those it no longer can', async () => {
-    const kept = await start();
+    const want = await start();
     expect(depth()).toBe(0);
-    wanted = 3;
-    kept.sync();
+    want(3);
     expect(depth()).toBe(3);
-    wanted = 1;
-    kept.sync();
+    // In the same turn as the sync before, which is over already.
+    want(1);
     await vi.waitFor(() => expect(depth()).toBe(1));
     expect(travelled).toEqual([]);
   });
 
   it('tells the app how far the user went back, and takes a forward to a closed screen back', async () => {
-    const kept = await start();
-    wanted = 2;
-    kept.sync();
+    const want = await start();
+    want(2);
     history.back();
     await vi.waitFor(() => expect(travelled).toEqual([1]));
     // The app has followed: its top screen is gone, and with it the entry ahead.
-    wanted = 1;
+    want(1);
     const go = vi.spyOn(history, 'go');
     history.forward();
     await vi.waitFor(() => expect(go).toHaveBeenCalledExactlyOnceWith(-1));
@@ -73,14 +75,12 @@ describe('HistoryDepth', () => {
   });
 
   it('waits a second for a traversal that never reports, then carries on', async () => {
-    const kept = await start();
-    wanted = 2;
-    kept.sync();
+    const want = await start();
+    want(2);
     const go = vi.spyOn(history, 'go').mockImplementation(() => undefined);
-    wanted = 0;
-    kept.sync();
+    want(0);
     // Asked for while the first traversal is under way: it runs after it.
-    kept.sync();
+    want(0);
     expect(go).toHaveBeenCalledOnce();
 
     timers.advance(999);
