@@ -24,5 +24,7 @@ describe('screen names', () => {
     async (name, element) => {
       expect(reflectComponentType(await loadScreen(name))?.selector).toBe(element);
     },
+    // The first screen loaded brings Ionic's code with it, which takes a while on a busy machine.
+    30_000,
   );
 });
