@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   mainStack,
@@ -33,6 +33,21 @@ const bottomOf = (box: { y: number; height: number } | null) => (box ? box.y + b
 
 const fieldValue = (page: Page, label: string) =>
   topScreen(page).getByLabel(label, { exact: true }).inputValue();
+
+/**
+ * What a screen reader, the phone's keyboard and its password manager go by, per box: the name,
+ * the type, what may fill it, the keyboard and the capitals.
+ */
+const boxes = (screen: Locator) =>
+  screen
+    .locator('.field input')
+    .evaluateAll((inputs) =>
+      inputs.map((i) =>
+        ['aria-label', 'type', 'autocomplete', 'inputmode', 'autocapitalize']
+          .map((name) => i.getAttribute(name) ?? '-')
+          .join(' '),
+      ),
+    );
 
 describe('account screens', () => {
   const { phone } = useBrowser();
@@ -77,6 +92,11 @@ describe('account screens', () => {
     expect(await signUp.locator('h1, h2').allInnerTexts()).toEqual([
       'Sign Up',
       'Welcome to Mochiluna!',
+    ]);
+    expect(await boxes(signUp)).toEqual([
+      'E-mail address email email email off',
+      'First name text given-name - words',
+      'Password password new-password - off',
     ]);
     await still(page);
     await snapshot(page, 'account-sign-up');
@@ -172,6 +192,10 @@ describe('account screens', () => {
     await stackSettled(page);
     const logIn = topScreen(page);
     expect(await logIn.locator('h1, h2').allInnerTexts()).toEqual(['Log In', 'Welcome Back!']);
+    expect(await boxes(logIn)).toEqual([
+      'E-mail address email email email off',
+      'Password password current-password - off',
+    ]);
     // Opened from Settings, it leads back there.
     await expect.poll(() => logIn.getByRole('button', { name: 'Back' }).count()).toBe(1);
     const [primary, help, signUpLink] = await Promise.all(
@@ -195,6 +219,7 @@ describe('account screens', () => {
       'Where to send your new password?',
     ]);
     await expect.poll(() => fieldValue(page, 'E-mail address')).toBe('you@example.com');
+    expect(await boxes(forgot)).toEqual(['E-mail address email email email off']);
     await still(page);
     await snapshot(page, 'account-forgot');
     await forgot.getByRole('button', { name: 'New Password' }).tap();

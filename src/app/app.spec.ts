@@ -2,9 +2,9 @@ import { TestBed } from '@angular/core/testing';
 import { AccountsClient } from '../cloud/accounts';
 import { HomePage } from '../pages/home/home.page';
 import { StatusBarStyle } from '../platform/native';
-import { Navigation, ScreenStack } from '../platform/nav';
 import { PlatformReady } from '../platform/platform-ready';
 import { accountsSettings } from '../settings';
+import { FakeStack, provideFakeNavigation } from '../testing/fake-navigation';
 import { Mochiluna } from './app';
 import { buildId } from './build';
 import { UpdateFlow } from './update-flow';
@@ -15,7 +15,7 @@ function setup() {
   const log: string[] = [];
   const accounts = { start: vi.fn(() => log.push('accounts started')) };
   const statusBar = { setDefault: vi.fn(async () => void log.push('status bar')) };
-  const setRoot = vi.fn(async () => undefined);
+  const main = new FakeStack(['HomePage']);
   const updates = { start: vi.fn(), screenShown: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
@@ -23,14 +23,11 @@ function setup() {
       { provide: PlatformReady, useValue: { ready: () => platformReady } },
       { provide: AccountsClient, useValue: accounts },
       { provide: StatusBarStyle, useValue: statusBar },
-      {
-        provide: Navigation,
-        useValue: { main: { setRoot } as unknown as ScreenStack, attachMain: vi.fn() },
-      },
+      provideFakeNavigation(main),
     ],
   });
   const shell = TestBed.runInInjectionContext(() => new Mochiluna());
-  return { shell, ready, log, accounts, setRoot, updates };
+  return { shell, ready, log, accounts, main, updates };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -64,8 +61,8 @@ describe('Mochiluna', () => {
   });
 
   it('makes a menu entry the root of the main stack', () => {
-    const { shell, setRoot } = setup();
+    const { shell, main } = setup();
     shell.openPage(shell.pages[2]);
-    expect(setRoot).toHaveBeenCalledExactlyOnceWith(shell.pages[2].component);
+    expect(main.moves).toEqual([['setRoot', 'AboutPage', {}]]);
   });
 });

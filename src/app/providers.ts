@@ -2,7 +2,7 @@ import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
 import { AccountsClient } from '../cloud/accounts';
 import { HttpAccountsClient } from '../cloud/accounts-client';
 import { loadScreen } from '../pages/screens';
-import { SCREENS } from '../platform/nav';
+import { SCREENS } from '../platform/nav/screens';
 import { KeyValueStore } from '../platform/store';
 import { LayoutKeyValueStore } from '../store/layout';
 

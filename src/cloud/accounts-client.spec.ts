@@ -2,8 +2,10 @@ import { TestBed } from '@angular/core/testing';
 import { HttpClient, HttpMethod } from '../platform/http';
 import { NetworkStatus } from '../platform/network';
 import { SessionVault } from '../platform/session-vault';
+import { Timers } from '../platform/time';
 import { accountsSettings, prefillEmail, signUpPrefillPassword } from '../settings';
 import { LiveService, startLiveService } from '../testing/live-service';
+import { ManualTimers } from '../testing/manual-timers';
 import { WatchedHttp } from '../testing/watched-http';
 import { AccountsError, OFFLINE_FAILURE, UNREACHABLE_FAILURE } from './accounts';
 import { HttpAccountsClient } from './accounts-client';
@@ -17,7 +19,8 @@ function startApp(
     online = true,
     network,
     runSocket = false,
-  }: { online?: boolean; network?: HttpClient; runSocket?: boolean } = {},
+    timers = new Timers(),
+  }: { online?: boolean; network?: HttpClient; runSocket?: boolean; timers?: Timers } = {},
 ) {
   TestBed.resetTestingModule();
   const http = new WatchedHttp();
@@ -25,6 +28,7 @@ function startApp(
     providers: [
       { provide: HttpClient, useValue: network ?? http },
       { provide: NetworkStatus, useValue: { online: () => online } },
+      { provide: Timers, useValue: timers },
     ],
   });
   const client = TestBed.inject(HttpAccountsClient);
@@ -137,33 +141,77 @@ describe('HttpAccountsClient against the real service', () => {
     expect(await TestBed.inject(SessionVault).setAsideTokens()).toEqual([]);
   });
 
-  it('opens its real-time channel again once a stopping service sent it away with 1001', async () => {
-    // The browser's own WebSocket, watched: which channels the app opened, and what became of them.
-    const opened: { closedWith?: number; ready: boolean }[] = [];
+  /** The browser's own WebSocket, watched: which channels the app opened, and what became of them. */
+  async function watchingChannels(test: (opened: Channel[]) => Promise<void>): Promise<void> {
+    const opened: Channel[] = [];
     const Browser = globalThis.WebSocket;
     globalThis.WebSocket = class extends Browser {
       constructor(url: string | URL, protocols?: string | string[]) {
         super(url, protocols);
-        const seen: { closedWith?: number; ready: boolean } = { ready: false };
+        const seen: Channel = { ready: false };
         opened.push(seen);
         this.addEventListener('message', (e) => (seen.ready ||= String(e.data).includes('ready')));
         this.addEventListener('close', (e) => (seen.closedWith = e.code));
       }
     };
     try {
-      await startApp().client.signUp('Rae', ' ', 'rae@example.com', 'moonrise', 'moonrise');
-      const { client } = startApp(service.apiUrl, { runSocket: true });
-      await client.signIn('rae@example.com', 'moonrise');
-      await vi.waitFor(() => expect(opened).toEqual([{ ready: true }]));
-
-      await service.restart();
-      expect(opened[0].closedWith).toBe(1001);
-      await vi.waitFor(() => expect(opened.at(-1)).toEqual({ ready: true }), { timeout: 10_000 });
-      await client.signOut();
+      await test(opened);
     } finally {
       globalThis.WebSocket = Browser;
     }
+  }
+
+  interface Channel {
+    closedWith?: number;
+    ready: boolean;
+  }
+
+  it('opens its real-time channel again a second after a stopping service sent it away with 1001, every time', async () => {
+    await watchingChannels(async (opened) => {
+      await startApp().client.signUp('Rae', ' ', 'rae@example.com', 'moonrise', 'moonrise');
+      const timers = new ManualTimers();
+      const { client } = startApp(service.apiUrl, { runSocket: true, timers });
+      await client.signIn('rae@example.com', 'moonrise');
+      await vi.waitFor(() => expect(opened).toEqual([{ ready: true }]));
+
+      // A channel that was ready starts its waits afresh: a second each time, not longer and longer.
+      for (let restart = 1; restart <= 2; restart++) {
+        await service.restart();
+        expect(opened.at(-1)?.closedWith).toBe(1001);
+        await vi.waitFor(() => expect(timers.pending).toBe(1));
+        timers.advance(999);
+        expect(opened).toHaveLength(restart);
+        timers.advance(1);
+        expect(opened).toHaveLength(restart + 1);
+        await vi.waitFor(() => expect(opened.at(-1)).toEqual({ ready: true }));
+      }
+      await client.signOut();
+      expect(timers.pending).toBe(0);
+    });
   }, 30_000);
+
+  it('waits twice as long after each failed try to open its real-time channel, up to a minute', async () => {
+    await startApp().client.signUp('Kit', ' ', 'kit@example.com', 'moonrise', 'moonrise');
+    await startApp().client.signIn('kit@example.com', 'moonrise');
+    await watchingChannels(async (opened) => {
+      // The saved session, started against a service that is not there: every try fails.
+      const timers = new ManualTimers();
+      startApp('http://127.0.0.1:9/api', { runSocket: true, timers });
+      await vi.waitFor(() => expect(opened).toHaveLength(1));
+      for (const [i, wait] of [1, 2, 4, 8, 16, 32, 60, 60].map((s, i) => [i, s * 1000])) {
+        await vi.waitFor(() => expect(opened[i].closedWith).toBeDefined());
+        expect(timers.pending).toBe(1);
+        timers.advance(wait - 1);
+        expect(opened).toHaveLength(i + 1);
+        timers.advance(1);
+        expect(opened).toHaveLength(i + 2);
+      }
+    });
+    // Ended at the service, so no later test finds this session saved or set aside.
+    const later = startApp().client;
+    expect((await later.currentUserDetails()).status).toBe('OK');
+    await later.signOut();
+  });
 
   it.each([
     ['at the next start', () => startApp()],

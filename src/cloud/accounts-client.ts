@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { HttpClient, HttpMethod } from '../platform/http';
 import { NetworkStatus } from '../platform/network';
 import { Session, SessionVault } from '../platform/session-vault';
+import { Timers } from '../platform/time';
 import type { AccountsSettings } from '../settings';
 import {
   AccountsClient,
@@ -14,11 +15,15 @@ import {
 /** Keeps a signed-in user's real-time channel open; the app listens to no event on it. */
 class RealtimeChannel {
   private socket: WebSocket | null = null;
-  private retry: ReturnType<typeof setTimeout> | null = null;
+  /** Cancels the reconnection that is waiting. */
+  private retry: (() => void) | null = null;
   private attempts = 0;
   private wanted: string | null = null;
 
-  constructor(private readonly url: string) {}
+  constructor(
+    private readonly url: string,
+    private readonly timers: Timers,
+  ) {}
 
   open(token: string): void {
     this.wanted = token;
@@ -27,7 +32,7 @@ class RealtimeChannel {
 
   close(): void {
     this.wanted = null;
-    if (this.retry) clearTimeout(this.retry);
+    this.retry?.();
     this.retry = null;
     this.socket?.close(1000);
     this.socket = null;
@@ -49,7 +54,10 @@ class RealtimeChannel {
       // 4401: the service refused the session; trying again would only be refused again.
       if (!this.wanted || event.code === 4401) return;
       const wait = Math.min(60_000, 1000 * 2 ** this.attempts++);
-      this.retry = setTimeout(() => this.connect(), wait);
+      this.retry = this.timers.after(wait, () => {
+        this.retry = null;
+        this.connect();
+      });
     };
   }
 }
@@ -60,6 +68,7 @@ export class HttpAccountsClient extends AccountsClient {
   private readonly http = inject(HttpClient);
   private readonly vault = inject(SessionVault);
   private readonly network = inject(NetworkStatus);
+  private readonly timers = inject(Timers);
 
   private settings: AccountsSettings | null = null;
   private session: Session | null = null;
@@ -81,7 +90,10 @@ export class HttpAccountsClient extends AccountsClient {
     this.settings = settings;
     this.http.useCredentials(() => this.session?.token ?? settings.anonymousToken);
     if (settings.runSocket) {
-      this.realtime = new RealtimeChannel(settings.apiUrl.replace(/^http/, 'ws') + '/1/realtime');
+      this.realtime = new RealtimeChannel(
+        settings.apiUrl.replace(/^http/, 'ws') + '/1/realtime',
+        this.timers,
+      );
     }
     void this.vault
       .load()

@@ -1,5 +1,5 @@
 import type { Type } from '@angular/core';
-import type { ScreenLoader, ScreenName } from '../platform/nav';
+import type { ScreenLoader, ScreenName } from '../platform/nav/screens';
 
 /**
  * The code of every screen the stacks can open, by class name. Loading through

@@ -1,5 +1,6 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Drivers, Storage } from '@ionic/storage';
+import { Clock } from './time';
 
 /** Sign-outs kept for the service; the oldest go first should the service stay away for long. */
 const MAX_SET_ASIDE = 20;
@@ -21,6 +22,7 @@ export interface Session {
  */
 @Injectable({ providedIn: 'root' })
 export class SessionVault {
+  private readonly clock = inject(Clock);
   private opened: Promise<Storage> | null = null;
 
   async load(): Promise<Session | null> {
@@ -32,7 +34,7 @@ export class SessionVault {
     }
     const s = value as Partial<Session> | null;
     if (!s || typeof s.token !== 'string' || typeof s.email !== 'string') return null;
-    if (typeof s.expiresAt !== 'string' || Date.parse(s.expiresAt) <= Date.now()) return null;
+    if (typeof s.expiresAt !== 'string' || Date.parse(s.expiresAt) <= this.clock.now()) return null;
     return { token: s.token, email: s.email, expiresAt: s.expiresAt };
   }
 

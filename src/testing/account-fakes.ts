@@ -1,6 +1,7 @@
 import { AccountsClient, AccountsError, UserDetails } from '../cloud/accounts';
-import { Navigation, ScreenArgs, ScreenName, ScreenStack } from '../platform/nav';
+import type { ScreenName } from '../platform/nav/screens';
 import { Toasts } from '../platform/toasts';
+import { FakeStack, provideFakeNavigation } from './fake-navigation';
 
 interface Deferred<T> {
   resolve(value: T): void;
@@ -55,34 +56,6 @@ export class FakeAccounts extends AccountsClient {
 export const serviceFailure = (description: string) =>
   new AccountsError({ error: 'bad', error_description: description }, 400);
 
-/** The main stack as a list of screen names, bottom first. */
-export class FakeStack extends ScreenStack {
-  readonly screens: string[] = [];
-  readonly args: ScreenArgs[] = [];
-
-  constructor() {
-    super(
-      () => undefined,
-      async () => Object,
-    );
-  }
-
-  override async push(target: ScreenName, args: ScreenArgs = {}): Promise<void> {
-    this.screens.push(target);
-    this.args.push(args);
-  }
-
-  override async pop(): Promise<void> {
-    this.screens.pop();
-    this.args.pop();
-  }
-
-  override async setRoot(target: ScreenName, args: ScreenArgs = {}): Promise<void> {
-    this.screens.splice(0, this.screens.length, target);
-    this.args.splice(0, this.args.length, args);
-  }
-}
-
 /** Each toast with the screen that was on top when it was shown. */
 export class RecordedToasts implements Pick<Toasts, 'show'> {
   readonly shown: { message: string; duration: number; over: string | undefined }[] = [];
@@ -93,15 +66,14 @@ export class RecordedToasts implements Pick<Toasts, 'show'> {
   }
 }
 
-export function accountScreenFakes(initialStack: string[] = []) {
+export function accountScreenFakes(initialStack: ScreenName[] = []) {
   const accounts = new FakeAccounts();
-  const stack = new FakeStack();
-  stack.screens.push(...initialStack);
+  const stack = new FakeStack(initialStack);
   const toasts = new RecordedToasts();
   toasts.over = () => stack.screens.at(-1);
   const providers = [
     { provide: AccountsClient, useValue: accounts },
-    { provide: Navigation, useValue: { main: stack, stackOf: () => stack } },
+    provideFakeNavigation(stack),
     { provide: Toasts, useValue: toasts },
   ];
   return { accounts, stack, toasts, providers };

@@ -1,36 +1,36 @@
 import { TestBed } from '@angular/core/testing';
 import { InAppBrowser } from '../../platform/native';
-import { Navigation, ScreenStack } from '../../platform/nav';
 import { shopUrl } from '../../settings';
+import { FakeStack, provideFakeNavigation } from '../../testing/fake-navigation';
 import { settle } from '../../testing/manual-timers';
 import { AboutPage } from './about.page';
 
 function setup() {
   const opened: [string, string][] = [];
-  const pushes: string[] = [];
-  const main = {
-    push: async (screen: string) => void pushes.push(screen),
-  } as unknown as ScreenStack;
+  const main = new FakeStack(['AboutPage']);
   TestBed.configureTestingModule({
     providers: [
       {
         provide: InAppBrowser,
         useValue: { open: async (url: string, target: string) => void opened.push([url, target]) },
       },
-      { provide: Navigation, useValue: { main, stackOf: () => main } },
+      provideFakeNavigation(main),
     ],
   });
   const about = TestBed.runInInjectionContext(() => new AboutPage());
-  return { about, opened, pushes };
+  return { about, opened, main };
 }
 
 describe('AboutPage', () => {
   it('pushes the article and the card meanings on the main stack', async () => {
-    const { about, pushes } = setup();
+    const { about, main } = setup();
     about.aboutTarot();
     about.cardMeanings();
     await settle();
-    expect(pushes).toEqual(['TarotPage', 'CardsPage']);
+    expect(main.moves).toEqual([
+      ['push', 'TarotPage', {}],
+      ['push', 'CardsPage', {}],
+    ]);
   });
 
   it('opens the shop page in a window over the app, one window per tap', async () => {

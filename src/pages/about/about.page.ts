@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular';
 import { bestEffort } from '../../best-effort';
 import { InAppBrowser } from '../../platform/native';
-import { injectStack } from '../../platform/nav';
+import { injectStack } from '../../platform/nav/navigation';
 import { shopUrl } from '../../settings';
 import { TitleBar } from '../../ui/title-bar/title-bar';
 

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { CARDS } from '../../catalog/cards';
 import { SPREADS } from '../../catalog/spreads';
-import { Navigation, ScreenStack } from '../../platform/nav';
 import type { CardEntry, PositionRecord } from '../../store/shapes';
+import { FakeStack, provideFakeNavigation } from '../../testing/fake-navigation';
 import { CardPage, cardIcons } from './card.page';
 
 const entry = (id: number): CardEntry => ({
@@ -12,10 +12,7 @@ const entry = (id: number): CardEntry => ({
 });
 
 async function render(args: Partial<Pick<CardPage, 'card' | 'cards' | 'positions' | 'tapped'>>) {
-  const stack = { pop: vi.fn(async () => undefined) } as unknown as ScreenStack;
-  TestBed.configureTestingModule({
-    providers: [{ provide: Navigation, useValue: { main: stack, stackOf: () => stack } }],
-  });
+  TestBed.configureTestingModule({ providers: [provideFakeNavigation(new FakeStack())] });
   const fixture = TestBed.createComponent(CardPage);
   // The stack assigns named arguments onto the new screen before it initialises.
   Object.assign(fixture.componentInstance, args);

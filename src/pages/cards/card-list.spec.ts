@@ -2,10 +2,10 @@ import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular';
 import { CARDS } from '../../catalog/cards';
-import { Navigation, ScreenStack } from '../../platform/nav';
 import { IonicKeyValueStore, KeyValueStore, type StoreWrite } from '../../platform/store';
 import { cardKey } from '../../store/keys';
 import type { CardEntry } from '../../store/shapes';
+import { FakeStack, provideFakeNavigation } from '../../testing/fake-navigation';
 import { settle } from '../../testing/manual-timers';
 import { CardList } from './card-list';
 import { CupsPage, MajorPage, PentaclesPage, SwordsPage, WandsPage } from './lists';
@@ -79,22 +79,6 @@ class HeldStore extends KeyValueStore {
   }
 }
 
-interface Pushed {
-  on: 'main' | 'tab';
-  how: 'push' | 'setRoot';
-  screen: string;
-  args: unknown;
-}
-
-function recordingStack(on: Pushed['on'], log: Pushed[]): ScreenStack {
-  return {
-    push: async (screen: string, args: unknown) => void log.push({ on, how: 'push', screen, args }),
-    setRoot: async (screen: string, args: unknown) =>
-      void log.push({ on, how: 'setRoot', screen, args }),
-    pop: async () => undefined,
-  } as unknown as ScreenStack;
-}
-
 const entry = (id: number): CardEntry => ({
   id,
   name: CARDS[id - 1].name,
@@ -110,13 +94,12 @@ async function seedCatalog(): Promise<void> {
 
 function setup() {
   const store = new HeldStore(real);
-  const log: Pushed[] = [];
-  const main = recordingStack('main', log);
-  const tab = recordingStack('tab', log);
+  const main = new FakeStack(['AboutPage', 'CardsPage']);
+  const tab = new FakeStack();
   TestBed.configureTestingModule({
     providers: [
       { provide: KeyValueStore, useValue: store },
-      { provide: Navigation, useValue: { main, stackOf: () => tab } },
+      provideFakeNavigation(main, tab),
       // The list lives inside a tab's own ion-nav.
       { provide: IonNav, useValue: {} },
     ],
@@ -126,7 +109,7 @@ function setup() {
     screen.ngOnInit();
     return screen;
   };
-  return { store, log, create };
+  return { store, main, tab, create };
 }
 
 describe('card-meanings lists', () => {
@@ -213,32 +196,27 @@ describe('card-meanings lists', () => {
   });
 
   it('opens a tapped card on the tab’s own stack, also while the list is still filling', async () => {
-    const { store, create, log } = setup();
+    const { store, create, main, tab } = setup();
     const screen = create(MajorPage);
     await store.answer('card-9');
     screen.showCard(screen.cards()[0]);
     await store.answerAllInReverse();
     screen.showCard(screen.cards()[21]);
     await settle();
-    expect(log).toEqual([
-      { on: 'tab', how: 'push', screen: 'CardPage', args: { card: entry(9) } },
-      { on: 'tab', how: 'push', screen: 'CardPage', args: { card: entry(22) } },
+    expect(tab.moves).toEqual([
+      ['push', 'CardPage', { card: entry(9) }],
+      ['push', 'CardPage', { card: entry(22) }],
     ]);
+    expect(main.moves).toEqual([]);
   });
 
   it('goes back by making a new About the root of the main stack', async () => {
-    const { create, log } = setup();
+    const { create, main, tab } = setup();
     for (const list of [MajorPage, PentaclesPage, CupsPage, WandsPage, SwordsPage]) {
       create(list).backToAbout();
     }
     await settle();
-    expect(log).toEqual(
-      Array.from({ length: 5 }, () => ({
-        on: 'main',
-        how: 'setRoot',
-        screen: 'AboutPage',
-        args: undefined,
-      })),
-    );
+    expect(main.moves).toEqual(Array.from({ length: 5 }, () => ['setRoot', 'AboutPage', {}]));
+    expect(tab.moves).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import { Directive, OnInit, inject, signal } from '@angular/core';
 import { bestEffort } from '../../best-effort';
 import { cardPicture } from '../../catalog/pictures';
-import { Navigation, injectStack } from '../../platform/nav';
+import { Navigation, injectStack } from '../../platform/nav/navigation';
 import { CatalogStore } from '../../store/catalog-store';
 import type { CardEntry } from '../../store/shapes';
 import { uniqueIds } from '../../ui/ids';

@@ -1,16 +1,17 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { IonButton, IonContent, IonInput } from '@ionic/angular';
+import { IonButton, IonContent } from '@ionic/angular';
 import { bestEffort } from '../../best-effort';
 import { AccountsClient, resetFailureMessage } from '../../cloud/accounts';
-import { injectStack } from '../../platform/nav';
+import { injectStack } from '../../platform/nav/navigation';
 import { TOAST_MS, Toasts } from '../../platform/toasts';
 import { prefillEmail } from '../../settings';
+import { AccountField } from '../../ui/account-field/account-field';
 import { TitleBar } from '../../ui/title-bar/title-bar';
 
 @Component({
   selector: 'app-forgot',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonInput, IonButton, TitleBar],
+  imports: [IonContent, IonButton, AccountField, TitleBar],
   templateUrl: './forgot.page.html',
   styleUrl: './forgot.page.scss',
 })

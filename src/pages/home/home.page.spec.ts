@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { CloudCopy } from '../../cloud/cloud-copy';
 import { QUESTION_MAX_LENGTH } from '../../../contract/field-limits';
-import { Navigation, ScreenStack } from '../../platform/nav';
 import { IonicKeyValueStore, KeyValueStore } from '../../platform/store';
 import { Clock, Timers } from '../../platform/time';
 import { INSTALLED_KEY, READINGS_KEY } from '../../store/keys';
+import { FakeStack, provideFakeNavigation } from '../../testing/fake-navigation';
 import { ManualTimers, settle, settleUntil } from '../../testing/manual-timers';
 import { RecordingStore } from '../../testing/recording-store';
 import { HomePage } from './home.page';
@@ -28,17 +28,14 @@ async function seeded(store: RecordingStore): Promise<void> {
 function setup(options: { clockMs?: number } = {}) {
   const timers = new ManualTimers();
   const store = new RecordingStore(real);
-  const pushes: [string, unknown][] = [];
-  const stack = {
-    push: vi.fn(async (screen: string, args: unknown) => void pushes.push([screen, args])),
-  } as unknown as ScreenStack;
+  const stack = new FakeStack();
   const uploads: unknown[][] = [];
   TestBed.configureTestingModule({
     providers: [
       { provide: KeyValueStore, useValue: store },
       { provide: Timers, useValue: timers },
       { provide: Clock, useValue: { now: () => options.clockMs ?? 1_734_950_400_123.7 } },
-      { provide: Navigation, useValue: { main: stack, stackOf: () => stack } },
+      provideFakeNavigation(stack),
       { provide: CloudCopy, useValue: { uploadReading: (...a: unknown[]) => uploads.push(a) } },
     ],
   });
@@ -47,7 +44,7 @@ function setup(options: { clockMs?: number } = {}) {
     home.ngOnInit();
     return home;
   };
-  return { timers, store, pushes, uploads, create };
+  return { timers, store, stack, uploads, create };
 }
 
 describe('HomePage', () => {
@@ -148,22 +145,20 @@ describe('HomePage', () => {
     ['an emptied box', '', ''],
     ['a typed question', 'Will I move “abroad”?', 'Will I move “abroad”?'],
   ])('stores %s as its question', async (_, typed, stored) => {
-    const { create, pushes, uploads } = setup();
+    const { create, stack, uploads } = setup();
     const home = create();
     if (typed !== undefined) home.question.set(typed);
     home.getReading();
     await settle(10);
-    const [screen, args] = pushes[0] as [string, { reading: string }];
-    expect(screen).toBe('ReadingPage');
-    expect(args.reading).toBe('reading-1734950400123');
-    expect(await real.get(args.reading)).toBe(
+    expect(stack.moves).toEqual([['push', 'ReadingPage', { reading: 'reading-1734950400123' }]]);
+    expect(await real.get('reading-1734950400123')).toBe(
       JSON.stringify({ question: stored, spread: 'spread-1' }),
     );
     expect(uploads[0]).toEqual(['reading-1734950400123', stored, 'spread-1']);
   });
 
   it('uses the spread of the slide shown after a swipe', async () => {
-    const { create, pushes, store } = setup();
+    const { create, stack, store } = setup();
     const home = create();
     await seeded(store);
     home.setSpreadAfterSlide(undefined);
@@ -175,12 +170,12 @@ describe('HomePage', () => {
     home.setSpreadAfterSlide(3);
     home.getReading();
     await settle(10);
-    const reading = (pushes[0][1] as { reading: string }).reading;
+    const reading = stack.args[0]['reading'] as string;
     expect(JSON.parse((await real.get(reading)) as string).spread).toBe('spread-4');
   });
 
   it('keeps both of two readings asked in the same millisecond, the later one first', async () => {
-    const { create, pushes, store } = setup({ clockMs: 1_000 });
+    const { create, stack, store } = setup({ clockMs: 1_000 });
     const home = create();
     await seeded(store);
     home.question.set('first');
@@ -188,7 +183,7 @@ describe('HomePage', () => {
     home.question.set('second');
     home.getReading();
     await settle(10);
-    const keys = pushes.map(([, a]) => (a as { reading: string }).reading);
+    const keys = stack.args.map((args) => args['reading']);
     expect(keys).toEqual(['reading-1000', 'reading-1001']);
     expect(await real.get(READINGS_KEY)).toEqual({
       timestamps: [{ timestamp: 1001 }, { timestamp: 1000 }],

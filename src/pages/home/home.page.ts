@@ -16,7 +16,7 @@ import { bestEffort } from '../../best-effort';
 import { CloudCopy } from '../../cloud/cloud-copy';
 import { QUESTION_MAX_LENGTH } from '../../../contract/field-limits';
 import { KeyboardSettings } from '../../platform/native';
-import { injectStack } from '../../platform/nav';
+import { injectStack } from '../../platform/nav/navigation';
 import { Timers } from '../../platform/time';
 import { CatalogStore } from '../../store/catalog-store';
 import { ReadingsStore } from '../../store/readings-store';

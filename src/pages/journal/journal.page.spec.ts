@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { Navigation, ScreenStack } from '../../platform/nav';
 import { IonicKeyValueStore, KeyValueStore } from '../../platform/store';
 import { Timers } from '../../platform/time';
 import { READINGS_KEY, readingKey } from '../../store/keys';
 import { parseReading, readingRecordText } from '../../store/records';
+import { FakeStack, provideFakeNavigation } from '../../testing/fake-navigation';
 import { ManualTimers, settle } from '../../testing/manual-timers';
 import { RecordingStore } from '../../testing/recording-store';
 import { JournalPage } from './journal.page';
@@ -33,15 +33,12 @@ function setup() {
     reads.push(key);
     return holdReads.keys(key);
   };
-  const pushes: [string, unknown][] = [];
-  const stack = {
-    push: vi.fn(async (screen: string, args: unknown) => void pushes.push([screen, args])),
-  } as unknown as ScreenStack;
+  const stack = new FakeStack();
   TestBed.configureTestingModule({
     providers: [
       { provide: KeyValueStore, useValue: store },
       { provide: Timers, useValue: timers },
-      { provide: Navigation, useValue: { main: stack, stackOf: () => stack } },
+      provideFakeNavigation(stack),
     ],
   });
   const journal = TestBed.runInInjectionContext(() => new JournalPage());
@@ -56,7 +53,7 @@ function setup() {
     }
   };
   const questions = () => journal.readings().map((r) => r.question);
-  return { journal, timers, store, reads, holdReads, pushes, open, questions };
+  return { journal, timers, store, reads, holdReads, stack, open, questions };
 }
 
 describe('JournalPage', () => {
@@ -98,11 +95,11 @@ describe('JournalPage', () => {
       [1_734_950_400_200, 'Second'],
       [1_734_950_400_100, 'First'],
     ]);
-    const { journal, pushes, open } = setup();
+    const { journal, stack, open } = setup();
     await open();
     for (const entry of journal.readings()) journal.getReading(entry.timestamp);
-    expect(pushes.map(([screen]) => screen)).toEqual(['ReadingPage', 'ReadingPage', 'ReadingPage']);
-    const opened = pushes.map(([, args]) => (args as { reading: string }).reading);
+    expect(stack.screens).toEqual(['ReadingPage', 'ReadingPage', 'ReadingPage']);
+    const opened = stack.args.map((args) => args['reading'] as string);
     expect(opened).toEqual([
       'reading-1734950400300',
       'reading-1734950400200',
@@ -122,11 +119,11 @@ describe('JournalPage', () => {
     await real.remove('reading-40');
     // A record written as an object rather than as its text form is no reading.
     await put('reading-30', { question: 'not text', spread: 'spread-1' });
-    const { journal, pushes, open, questions } = setup();
+    const { journal, stack, open, questions } = setup();
     await open();
     expect(questions()).toEqual(['kept, newest', 'kept, oldest']);
     journal.getReading(journal.readings()[1].timestamp);
-    expect(pushes).toEqual([['ReadingPage', { reading: 'reading-20' }]]);
+    expect(stack.moves).toEqual([['push', 'ReadingPage', { reading: 'reading-20' }]]);
   });
 
   it('lists only the readings the index names', async () => {
@@ -185,13 +182,12 @@ describe('JournalPage on screen', () => {
 
   async function render() {
     const timers = new ManualTimers();
-    const pushes: unknown[] = [];
-    const stack = { push: async (_: unknown, args: unknown) => void pushes.push(args) };
+    const stack = new FakeStack();
     TestBed.configureTestingModule({
       providers: [
         { provide: KeyValueStore, useValue: real },
         { provide: Timers, useValue: timers },
-        { provide: Navigation, useValue: { main: stack, stackOf: () => stack } },
+        provideFakeNavigation(stack),
       ],
     });
     const fixture = TestBed.createComponent(JournalPage);
@@ -200,7 +196,7 @@ describe('JournalPage on screen', () => {
     await settle(10);
     await fixture.whenStable();
     fixture.detectChanges();
-    return { element: fixture.nativeElement as HTMLElement, pushes, fixture };
+    return { element: fixture.nativeElement as HTMLElement, stack, fixture };
   }
 
   it('draws one card button per reading, labelled with its question', async () => {
@@ -208,12 +204,12 @@ describe('JournalPage on screen', () => {
       [2, 'Newer'],
       [1, 'Older'],
     ]);
-    const { element, pushes, fixture } = await render();
+    const { element, stack, fixture } = await render();
     const buttons = [...element.querySelectorAll<HTMLButtonElement>('button.card-button')];
     expect(buttons.map((b) => b.textContent?.trim())).toEqual(['Newer', 'Older']);
     buttons[1].click();
     fixture.detectChanges();
-    expect(pushes).toEqual([{ reading: 'reading-1' }]);
+    expect(stack.moves).toEqual([['push', 'ReadingPage', { reading: 'reading-1' }]]);
     expect(element.textContent).not.toContain('Not yet');
   });
 

@@ -10,7 +10,7 @@ import {
 } from '@angular/core';
 import { IonContent } from '@ionic/angular';
 import { bestEffort } from '../../best-effort';
-import { injectStack } from '../../platform/nav';
+import { injectStack } from '../../platform/nav/navigation';
 import { Timers } from '../../platform/time';
 import { JournalEntry, JournalReadIn } from '../../store/journal-read-in';
 import { ReadingsStore } from '../../store/readings-store';

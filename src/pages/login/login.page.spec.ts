@@ -1,11 +1,12 @@
 import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AccountsError } from '../../cloud/accounts';
+import type { ScreenName } from '../../platform/nav/screens';
 import { loginPrefillPassword, prefillEmail } from '../../settings';
 import { accountScreenFakes, answered, serviceFailure } from '../../testing/account-fakes';
 import { LogInPage } from './login.page';
 
-function setup(stack = ['SettingsPage', 'LogInPage']) {
+function setup(stack: ScreenName[] = ['SettingsPage', 'LogInPage']) {
   const fakes = accountScreenFakes(stack);
   // Created outside a rendered view, so the screen's element is a bare one.
   const host = new ElementRef(document.createElement('app-login'));

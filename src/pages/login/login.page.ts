@@ -1,16 +1,18 @@
 import { ChangeDetectionStrategy, Component, ElementRef, inject, signal } from '@angular/core';
-import { IonButton, IonContent, IonInput } from '@ionic/angular';
+import { IonButton, IonContent } from '@ionic/angular';
 import { bestEffort } from '../../best-effort';
 import { AccountsClient, failureMessage } from '../../cloud/accounts';
-import { Navigation, injectStack, isPushed } from '../../platform/nav';
+import { Navigation, injectStack } from '../../platform/nav/navigation';
+import { isPushed } from '../../platform/nav/screen-stack';
 import { TOAST_MS, Toasts } from '../../platform/toasts';
 import { loginPrefillPassword, prefillEmail } from '../../settings';
+import { AccountField } from '../../ui/account-field/account-field';
 import { TitleBar } from '../../ui/title-bar/title-bar';
 
 @Component({
   selector: 'app-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonInput, IonButton, TitleBar],
+  imports: [IonContent, IonButton, AccountField, TitleBar],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })

@@ -2,10 +2,10 @@ import { TestBed } from '@angular/core/testing';
 import { CloudCopy } from '../../cloud/cloud-copy';
 import { NOTES_MAX_LENGTH } from '../../../contract/field-limits';
 import { KeyboardSettings } from '../../platform/native';
-import { Navigation, ScreenStack } from '../../platform/nav';
 import { IonicKeyValueStore, KeyValueStore } from '../../platform/store';
 import { ReadingKey, readingKey } from '../../store/keys';
 import { readingRecordText } from '../../store/records';
+import { FakeStack, provideFakeNavigation } from '../../testing/fake-navigation';
 import { settle } from '../../testing/manual-timers';
 import { RecordingStore } from '../../testing/recording-store';
 import { NotesPage } from './notes.page';
@@ -38,9 +38,7 @@ class LateStore extends RecordingStore {
 function setup(options: { lateStore?: boolean } = {}) {
   const store = new LateStore(real, options.lateStore ?? false);
   const log: string[] = [];
-  const stack = {
-    pop: vi.fn(async () => void log.push('pop')),
-  } as unknown as ScreenStack;
+  const stack = new FakeStack(['ReadingPage', 'NotesPage']);
   const uploads: [ReadingKey, string][] = [];
   const keyboard = {
     enterTextScreen: async () => void log.push('keyboard: text screen'),
@@ -49,7 +47,7 @@ function setup(options: { lateStore?: boolean } = {}) {
   TestBed.configureTestingModule({
     providers: [
       { provide: KeyValueStore, useValue: store },
-      { provide: Navigation, useValue: { main: stack, stackOf: () => stack } },
+      provideFakeNavigation(stack),
       {
         provide: CloudCopy,
         useValue: { uploadNotes: (r: ReadingKey, notes: string) => uploads.push([r, notes]) },
@@ -65,7 +63,7 @@ function setup(options: { lateStore?: boolean } = {}) {
     await settle(10);
     return notes;
   };
-  return { store, log, uploads, open };
+  return { store, log, stack, uploads, open };
 }
 
 const A = readingKey(1_734_950_400_123);
@@ -93,12 +91,12 @@ describe('NotesPage', () => {
 
   it('keeps line breaks and spaces exactly through a save and a reopen', async () => {
     const typed = 'First line\n\n  indented second\r\nlast line with “quotes” \n';
-    const { open, log, uploads } = setup();
+    const { open, stack, uploads } = setup();
     const notes = await open(A);
     notes.notes.set(typed);
     notes.saveNotes(notes.notes());
     // Back at once: neither the store nor the cloud copy is waited for.
-    expect(log).toEqual(['pop']);
+    expect(stack.moves).toEqual([['pop']]);
     expect(uploads).toEqual([[A, typed]]);
     await settle(10);
     expect(await real.get(`${A}-notes`)).toBe(typed);
@@ -202,12 +200,11 @@ describe('NotesPage on screen', () => {
 
   it('shows the heading, the placeholder and the button, and saves from the button', async () => {
     await real.set(A, readingRecordText('A question', 'spread-1'));
-    const pops: string[] = [];
-    const stack = { pop: async () => void pops.push('pop') };
+    const stack = new FakeStack(['ReadingPage', 'NotesPage']);
     TestBed.configureTestingModule({
       providers: [
         { provide: KeyValueStore, useValue: real },
-        { provide: Navigation, useValue: { main: stack, stackOf: () => stack } },
+        provideFakeNavigation(stack),
         { provide: CloudCopy, useValue: { uploadNotes: () => undefined } },
       ],
     });
@@ -230,7 +227,7 @@ describe('NotesPage on screen', () => {
     fixture.componentInstance.notes.set('from the screen');
     save?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     await settle(10);
-    expect(pops).toEqual(['pop']);
+    expect(stack.screens).toEqual(['ReadingPage']);
     expect(await real.get(`${A}-notes`)).toBe('from the screen');
   });
 });

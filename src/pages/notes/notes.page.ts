@@ -4,7 +4,7 @@ import { bestEffort } from '../../best-effort';
 import { CloudCopy } from '../../cloud/cloud-copy';
 import { NOTES_MAX_LENGTH } from '../../../contract/field-limits';
 import { KeyboardSettings } from '../../platform/native';
-import { injectStack } from '../../platform/nav';
+import { injectStack } from '../../platform/nav/navigation';
 import { ReadingKey, ReadingsStore } from '../../store/readings-store';
 import { ClearButton } from '../../ui/clear-button/clear-button';
 import { TitleBar } from '../../ui/title-bar/title-bar';

@@ -2,7 +2,6 @@ import { TestBed } from '@angular/core/testing';
 import { CARDS } from '../../catalog/cards';
 import { SPREADS } from '../../catalog/spreads';
 import { CloudCopy } from '../../cloud/cloud-copy';
-import { Navigation, ScreenStack } from '../../platform/nav';
 import { PlatformReady } from '../../platform/platform-ready';
 import { IonicKeyValueStore, KeyValueStore } from '../../platform/store';
 import { RandomSource, Timers } from '../../platform/time';
@@ -17,6 +16,7 @@ import {
 import { ReadingsStore } from '../../store/readings-store';
 import { readingRecordText } from '../../store/records';
 import type { Layout } from '../../store/shapes';
+import { FakeStack, provideFakeNavigation } from '../../testing/fake-navigation';
 import { ManualTimers, settle } from '../../testing/manual-timers';
 import { RecordingStore } from '../../testing/recording-store';
 import { ReadingPage } from './reading.page';
@@ -60,10 +60,7 @@ function setup(options: { random?: () => number; ready?: Promise<void> } = {}) {
       return r;
     }),
   };
-  const pushes: [string, unknown][] = [];
-  const stack = {
-    push: vi.fn(async (screen: string, args: unknown) => void pushes.push([screen, args])),
-  } as unknown as ScreenStack;
+  const stack = new FakeStack();
   const uploads: [ReadingKey, Layout][] = [];
   TestBed.configureTestingModule({
     providers: [
@@ -71,7 +68,7 @@ function setup(options: { random?: () => number; ready?: Promise<void> } = {}) {
       { provide: Timers, useValue: timers },
       { provide: RandomSource, useValue: random },
       { provide: PlatformReady, useValue: { ready: () => options.ready ?? Promise.resolve() } },
-      { provide: Navigation, useValue: { main: stack, stackOf: () => stack } },
+      provideFakeNavigation(stack),
       {
         provide: CloudCopy,
         useValue: {
@@ -93,7 +90,7 @@ function setup(options: { random?: () => number; ready?: Promise<void> } = {}) {
       await settle(10);
     }
   };
-  return { timers, store, random, draws, pushes, uploads, open, runOpening };
+  return { timers, store, random, draws, stack, uploads, open, runOpening };
 }
 
 /** A new reading of `spread` as Home stores it; returns its key. */
@@ -305,7 +302,7 @@ describe('ReadingPage', () => {
   });
 
   it('shows no question and no cards for an absent record, and Notes still opens', async () => {
-    const { open, runOpening, store, uploads, random, pushes } = setup();
+    const { open, runOpening, store, uploads, random, stack } = setup();
     const reading = readingKey(nextTimestamp++);
     const page = open(reading);
     await runOpening();
@@ -316,7 +313,7 @@ describe('ReadingPage', () => {
     expect(uploads).toEqual([]);
     expect(random.next).not.toHaveBeenCalled();
     page.getNotes();
-    expect(pushes).toEqual([['NotesPage', { reading }]]);
+    expect(stack.moves).toEqual([['push', 'NotesPage', { reading }]]);
   });
 
   it.each([
@@ -445,14 +442,14 @@ describe('ReadingPage', () => {
   });
 
   it('opens the card detail at the tapped card with the whole reading', async () => {
-    const { open, runOpening, pushes } = setup();
+    const { open, runOpening, stack } = setup();
     const reading = await askedReading('spread-3');
     const page = open(reading);
     await runOpening();
     page.showCard(page.cards(), page.positions(), 2);
-    expect(pushes).toEqual([
-      ['CardPage', { cards: page.cards(), positions: SPREADS[2].positions, tapped: 2 }],
+    expect(stack.moves).toEqual([
+      ['push', 'CardPage', { cards: page.cards(), positions: SPREADS[2].positions, tapped: 2 }],
     ]);
-    expect((pushes[0][1] as { cards: unknown[] }).cards).toHaveLength(10);
+    expect(stack.args[0]['cards']).toHaveLength(10);
   });
 });

@@ -17,7 +17,7 @@ import { bestEffort } from '../../best-effort';
 import { CARD_COUNT } from '../../catalog/names';
 import { cardPicture } from '../../catalog/pictures';
 import { CloudCopy } from '../../cloud/cloud-copy';
-import { injectStack } from '../../platform/nav';
+import { injectStack } from '../../platform/nav/navigation';
 import { PlatformReady } from '../../platform/platform-ready';
 import { RandomSource, Timers } from '../../platform/time';
 import { CatalogStore } from '../../store/catalog-store';

@@ -11,7 +11,7 @@ import { bestEffort } from '../../best-effort';
 import { AccountsClient, unreachedMessage } from '../../cloud/accounts';
 import { CloudCopy } from '../../cloud/cloud-copy';
 import { InAppBrowser } from '../../platform/native';
-import { Navigation } from '../../platform/nav';
+import { Navigation } from '../../platform/nav/navigation';
 import { NetworkStatus } from '../../platform/network';
 import { TOAST_MS, Toasts } from '../../platform/toasts';
 import { feedbackAddress } from '../../settings';

@@ -1,9 +1,10 @@
 import { TestBed } from '@angular/core/testing';
+import type { ScreenName } from '../../platform/nav/screens';
 import { prefillEmail, signUpPrefillPassword } from '../../settings';
 import { accountScreenFakes, answered, serviceFailure } from '../../testing/account-fakes';
 import { SignUpPage } from './signup.page';
 
-function setup(stack = ['SettingsPage', 'LogInPage', 'SignUpPage']) {
+function setup(stack: ScreenName[] = ['SettingsPage', 'LogInPage', 'SignUpPage']) {
   const fakes = accountScreenFakes(stack);
   TestBed.configureTestingModule({ providers: fakes.providers });
   const page = TestBed.runInInjectionContext(() => new SignUpPage());

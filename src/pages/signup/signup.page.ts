@@ -1,10 +1,11 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { IonButton, IonContent, IonInput } from '@ionic/angular';
+import { IonButton, IonContent } from '@ionic/angular';
 import { bestEffort } from '../../best-effort';
 import { AccountsClient, failureMessage } from '../../cloud/accounts';
-import { Navigation } from '../../platform/nav';
+import { Navigation } from '../../platform/nav/navigation';
 import { TOAST_MS, Toasts } from '../../platform/toasts';
 import { prefillEmail, signUpPrefillPassword } from '../../settings';
+import { AccountField } from '../../ui/account-field/account-field';
 import { TitleBar } from '../../ui/title-bar/title-bar';
 
 /** The service wants a last name; the screen asks for none. */
@@ -13,7 +14,7 @@ const NO_LAST_NAME = ' ';
 @Component({
   selector: 'app-signup',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonInput, IonButton, TitleBar],
+  imports: [IonContent, IonButton, AccountField, TitleBar],
   templateUrl: './signup.page.html',
   styleUrl: './signup.page.scss',
 })

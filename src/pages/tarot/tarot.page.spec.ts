@@ -1,14 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { Navigation } from '../../platform/nav';
+import { FakeStack, provideFakeNavigation } from '../../testing/fake-navigation';
 import { ARTICLE, SIGNATURE_ALT } from './article';
 import { TarotPage } from './tarot.page';
 
 describe('TarotPage', () => {
   it('shows every block of the article in order, as its heading or paragraph, and the signature', () => {
-    const stack = { pop: async () => undefined };
-    TestBed.configureTestingModule({
-      providers: [{ provide: Navigation, useValue: { main: stack, stackOf: () => stack } }],
-    });
+    TestBed.configureTestingModule({ providers: [provideFakeNavigation(new FakeStack())] });
     const fixture = TestBed.createComponent(TarotPage);
     fixture.detectChanges();
     const article = (fixture.nativeElement as HTMLElement).querySelector('article')!;

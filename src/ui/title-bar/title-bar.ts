@@ -15,7 +15,7 @@ import {
   MenuController,
 } from '@ionic/angular';
 import { bestEffort } from '../../best-effort';
-import { injectStack } from '../../platform/nav';
+import { injectStack } from '../../platform/nav/navigation';
 
 /**
  * The title bar every screen carries: the logo in the middle, the menu button

@@ -1,66 +1,13 @@
-import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { BackKey } from './native';
-import { NavElement, Navigation, SCREENS, ScreenLoader, ScreenStack } from './nav';
-
-/** A stand-in for ion-nav that keeps real page elements in the document. */
-function fakeNav() {
-  const el = document.createElement('ion-nav');
-  document.body.append(el);
-  const page = (title?: string) => {
-    const p = document.createElement('div');
-    p.className = 'ion-page';
-    p.innerHTML = title
-      ? `<h1>${title}</h1><button>inside</button>`
-      : '<ion-content></ion-content>';
-    return p;
-  };
-  const nav: NavElement & { el: HTMLElement } = {
-    el,
-    push: async (_c: Type<unknown>, props?: Record<string, unknown>) => {
-      el.lastElementChild?.classList.add('ion-page-hidden');
-      el.append(page(props?.['title'] as string | undefined));
-      return true;
-    },
-    pop: async () => {
-      el.lastElementChild?.remove();
-      el.lastElementChild?.classList.remove('ion-page-hidden');
-      return true;
-    },
-    setRoot: async (_c: Type<unknown>, props?: Record<string, unknown>) => {
-      el.replaceChildren(page(props?.['title'] as string | undefined));
-      return true;
-    },
-  };
-  return nav;
-}
+import { fakeIonNav } from '../../testing/fake-navigation';
+import { ManualTimers, settle } from '../../testing/manual-timers';
+import { BackKey } from '../native';
+import { Timers } from '../time';
+import { Navigation } from './navigation';
+import { SCREENS, ScreenLoader } from './screens';
 
 const someScreen = 'ReadingPage';
 const anyScreen: ScreenLoader = async () => class SomePage {};
-
-describe('ScreenStack focus', () => {
-  it('moves the focus to the screen on top, and gives it back to the opener on pop', async () => {
-    const nav = fakeNav();
-    const stack = new ScreenStack(() => nav, anyScreen);
-    await stack.setRoot(someScreen, { title: 'Home' });
-    expect(document.activeElement?.textContent).toBe('Home');
-
-    const opener = nav.el.querySelector('button')!;
-    opener.focus();
-    await stack.push(someScreen, { title: 'Reading' });
-    expect(document.activeElement?.textContent).toBe('Reading');
-
-    await stack.pop();
-    expect(document.activeElement).toBe(opener);
-  });
-
-  it('falls back to the content of a screen without a heading', async () => {
-    const nav = fakeNav();
-    const stack = new ScreenStack(() => nav, anyScreen);
-    await stack.setRoot(someScreen);
-    expect(document.activeElement?.tagName.toLowerCase()).toBe('ion-content');
-  });
-});
 
 /** The history depth the app left in the current entry. */
 const historyDepth = () => (history.state as { mochilunaDepth?: number } | null)?.mochilunaDepth;
@@ -78,14 +25,16 @@ describe('Navigation', () => {
     history.replaceState(null, '');
     let backKey: () => void = () => undefined;
     const leave = vi.fn(async () => undefined);
+    const timers = new ManualTimers();
     TestBed.configureTestingModule({
       providers: [
+        { provide: Timers, useValue: timers },
         { provide: SCREENS, useValue: ((name) => load(name)) satisfies ScreenLoader },
         { provide: BackKey, useValue: { listen: (h: () => void) => (backKey = h), leave } },
       ],
     });
     const navigation = TestBed.inject(Navigation);
-    const main = fakeNav();
+    const main = fakeIonNav();
     main.el.id = 'main';
     void main.setRoot(class {}, { title: 'Home' });
     navigation.attachMain(main);
@@ -96,7 +45,7 @@ describe('Navigation', () => {
       const stacks = ['major', 'cups'].map((name, i) => {
         const tab = Object.assign(document.createElement('ion-tab'), { active: i === 0 });
         tab.setAttribute('tab', name);
-        const nav = fakeNav();
+        const nav = fakeIonNav();
         tab.append(nav.el);
         page.append(tab);
         nav.el.append(Object.assign(document.createElement('div'), { className: 'ion-page' }));
@@ -107,7 +56,10 @@ describe('Navigation', () => {
     const menu = document.createElement('ion-menu') as HTMLElement & {
       close: () => Promise<boolean>;
     };
+    /** Ionic's menu refuses a close while it slides in. */
+    const slide = { in: false };
     menu.close = vi.fn(async () => {
+      if (slide.in) return false;
       menu.dispatchEvent(new Event('ionDidClose'));
       return true;
     });
@@ -115,9 +67,11 @@ describe('Navigation', () => {
     const openMenu = () => menu.dispatchEvent(new Event('ionWillOpen'));
     return {
       navigation,
+      timers,
       main,
       tabs,
       menu,
+      slide,
       openMenu,
       pressBackKey: () => backKey(),
       leave,
@@ -213,4 +167,36 @@ describe('Navigation', () => {
     await settled();
     expect(touchable()).toEqual([true, true, true, true]);
   });
+
+  it.each([
+    [
+      'at once when the menu says it is all there',
+      (menu: HTMLElement) => menu.dispatchEvent(new Event('ionDidOpen')),
+      0,
+    ],
+    ['a second later when the menu never says', () => undefined, 1000],
+  ])(
+    'closes a menu that is still sliding in %s',
+    async (_when, menuOpened: (menu: HTMLElement) => void, waitMs) => {
+      const { navigation, timers, menu, slide, openMenu, pressBackKey } = setup();
+      openMenu();
+      slide.in = true;
+      pressBackKey();
+      await vi.waitFor(() => expect(menu.close).toHaveBeenCalledOnce());
+      await settle();
+
+      slide.in = false;
+      menuOpened(menu);
+      if (waitMs > 0) {
+        timers.advance(waitMs - 1);
+        await settle();
+        expect(menu.close).toHaveBeenCalledOnce();
+        timers.advance(1);
+      }
+      await navigation.change(async () => undefined);
+      expect(menu.close).toHaveBeenCalledTimes(2);
+      await traversed();
+      expect(historyDepth()).toBe(0);
+    },
+  );
 });
