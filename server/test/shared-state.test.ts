@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { endedSessions } from '../lib/shared-state.ts';
 import { signUpToken, storedAccount, storedSession } from './helpers.ts';
 import {
   channel,
@@ -241,4 +242,55 @@ describe.each(engines)('three processes of one service: $engine', ({ start, here
       expect(await signIn(c, person.email, person.password)).toBe(200);
     }
   }, 30_000);
+});
+
+describe('a sign-out waiting for its confirmations', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** What each sign-out answered, by its number, once it has. */
+  const answers = () => {
+    const seen: Record<number, boolean> = {};
+    return { seen, take: (n: number) => (all: boolean) => (seen[n] = all) };
+  };
+
+  it('is answered once as many confirmations as expected are in, counting those that came first', async () => {
+    vi.useFakeTimers();
+    const ended = endedSessions(3_000);
+    const { seen, take } = answers();
+    const ids: number[] = [];
+    void ended.send(['a'], (id) => ids.push(id)).then(take(1));
+    void ended.send(['b'], (id) => ids.push(id)).then(take(2));
+    // The first one's confirmations come in before its number of receivers.
+    ended.confirmed(ids[0]);
+    ended.confirmed(ids[0]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual({});
+    ended.expect(ids[0], 2);
+    ended.expect(ids[1], 2);
+    ended.confirmed(ids[1]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual({ 1: true });
+    // One short of what it waits for: answered without the last, after its time.
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(seen).toEqual({ 1: true });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen).toEqual({ 1: true, 2: false });
+    // A confirmation too late changes nothing.
+    ended.confirmed(ids[1]);
+    expect(seen).toEqual({ 1: true, 2: false });
+  });
+
+  it('is answered at once when there is nothing to tell, and without the others when the news cannot leave or the engine closes', async () => {
+    const ended = endedSessions(3_000);
+    const told: number[] = [];
+    expect(await ended.send([], (id) => told.push(id))).toBe(true);
+    expect(told).toEqual([]);
+    const unsent = ended.send(['a'], (id) => ended.failed(id));
+    expect(await unsent).toBe(false);
+    const open = ended.send(['b'], () => undefined);
+    ended.abandon();
+    expect(await open).toBe(false);
+  });
 });
