@@ -30,6 +30,8 @@ export interface Processes {
   pids(): number[];
   /** Everything the processes wrote so far. */
   output(): string;
+  /** Resolves once the service has seen process `pid` end (and sends it no more connections). */
+  ended(pid: number): Promise<void>;
   /** The service's database, to write accounts and sessions straight into. */
   db: Db;
   stop(): Promise<void>;
@@ -67,6 +69,13 @@ export async function workerProcesses(count: number): Promise<Processes> {
     portOf: () => service.port,
     pids: () => [...new Set(pidsThatLogged(service.output(), '"msg":"listening"'))],
     output: service.output,
+    // A connection the primary hands a worker that dies before it takes it is
+    // lost (Node's cluster module hands it to nobody else): new ones wait for this.
+    ended: (pid) =>
+      expect
+        .poll(service.output, { timeout: 5_000 })
+        .toContain(`worker ${pid} ended`)
+        .then(() => undefined),
     db,
     async stop() {
       await db.destroy();
@@ -137,6 +146,7 @@ export async function redisNodes(count: number): Promise<RedisNodes> {
     portOf: (pid) => nodes.find((node) => node.child.pid === pid)!.port,
     pids: () => nodes.map((node) => node.child.pid!),
     output: () => nodes.map((node) => node.output()).join('\n'),
+    ended: async (pid) => void (await nodes.find((node) => node.child.pid === pid)!.exited),
     db: db.db,
     async stop() {
       await Promise.all(nodes.map((node) => node.stop()));

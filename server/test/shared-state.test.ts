@@ -227,6 +227,7 @@ describe.each(engines)('three processes of one service: $engine', ({ start, here
     await expect.poll(() => acknowledged.length, { timeout: 10_000 }).toBeGreaterThan(20);
     process.kill(victim, 'SIGKILL');
     await Promise.all(writers);
+    await service.ended(victim);
 
     const left = connections.filter((c) => c.pid !== victim);
     for (const pid of new Set(left.map((c) => c.pid))) {
