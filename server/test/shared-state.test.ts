@@ -66,6 +66,19 @@ describe.each(engines)('three processes of one service: $engine', ({ start, here
   const signIn = (on: Connection, username: string, password: string) =>
     on.ask('POST', '/api/1/accounts/signin', undefined, { username, password });
 
+  /**
+   * A session that each process remembers, and a connection to each: where it
+   * is signed out, one that runs on, one the test stops.
+   */
+  async function rememberedByThree(email: string) {
+    connections = await connectionsToEach(service, 1);
+    const user = await storedAccount(service.db, email);
+    const before = await Promise.all(connections.map((c) => c.ask('GET', me, user.token)));
+    expect(before).toEqual([200, 200, 200]);
+    const [origin, other, stopped] = connections;
+    return { user, origin, other, stopped };
+  }
+
   test('answer a sign-out only once no process takes the session, on any kept-alive connection', async () => {
     connections = await connectionsToEach(service, 2);
     const user = await storedAccount(service.db, 'rounds@example.com');
@@ -101,11 +114,7 @@ describe.each(engines)('three processes of one service: $engine', ({ start, here
   });
 
   test('answer a sign-out only once a process that is slow to hear of it has dropped the session too', async () => {
-    connections = await connectionsToEach(service, 1);
-    const [origin, other, slow] = connections;
-    const user = await storedAccount(service.db, 'slow@example.com');
-    const before = await Promise.all(connections.map((c) => c.ask('GET', me, user.token)));
-    expect(before).toEqual([200, 200, 200]);
+    const { user, origin, other, stopped: slow } = await rememberedByThree('slow@example.com');
 
     process.kill(slow.pid, 'SIGSTOP');
     let answered = false;
@@ -175,11 +184,7 @@ describe.each(engines)('three processes of one service: $engine', ({ start, here
   });
 
   test('answer a sign-out after its wait when a process never confirms, and the others drop the session meanwhile', async () => {
-    connections = await connectionsToEach(service, 1);
-    const [origin, other, silent] = connections;
-    const user = await storedAccount(service.db, 'silent@example.com');
-    const before = await Promise.all(connections.map((c) => c.ask('GET', me, user.token)));
-    expect(before).toEqual([200, 200, 200]);
+    const { user, origin, other, stopped: silent } = await rememberedByThree('silent@example.com');
 
     // Stopped, not gone: its channel to the others stands and nothing comes back on it.
     process.kill(silent.pid, 'SIGSTOP');
