@@ -1,84 +1,25 @@
 import cluster, { type Worker } from 'node:cluster';
+import {
+  endedSessions,
+  endedTimeoutMs,
+  type AttemptCounters,
+  type Counter,
+  type Peers,
+} from './shared-state.ts';
 
-/**
- * What the processes of one service must agree on when it runs as several
- * workers: sessions that ended (each process remembers sessions for a while and
- * holds its own real-time channels) and the rate-limit counters (a limit counted
- * per process would let an attacker multiply it by the number of processes).
- */
-export interface Peers {
-  /**
-   * Tells every other process that these sessions ended here. Resolves once
-   * each of them has dropped them (true), or, should one not answer within
-   * `endedTimeoutMs`, without it (false).
-   */
-  sessionsEnded(tokenHashes: string[]): Promise<boolean>;
-  /** Called with sessions that ended in another process. */
-  onSessionsEnded(listener: (tokenHashes: string[]) => void): void;
-  /**
-   * False while sessions that end elsewhere could go unheard (a node that lost
-   * its subscription): nothing remembered about a session may be believed then.
-   */
-  hearing(): boolean;
-  /** Called when `hearing()` changes; on true, whatever ended meanwhile went unheard. */
-  onHearing(listener: (hearing: boolean) => void): void;
-  /** Where attempts are counted for every process; undefined counts them in this one. */
-  counters?: AttemptCounters;
-  /** Whether the shared store answers now (readiness); undefined where there is none. */
-  reachable?(timeoutMs: number): Promise<boolean>;
-}
+// The contract, where the service's modules have always found it.
+export {
+  alone,
+  endedTimeoutMs,
+  type AttemptCounters,
+  type Counter,
+  type Peers,
+} from './shared-state.ts';
 
-/** How many attempts a key holds in its current window, and the milliseconds that window has left. */
-export interface Counter {
-  current: number;
-  ttl: number;
-}
-
-/**
- * The rate limits' counters: fixed windows, each opened by the first attempt
- * at its key. Refusing an attempt that cannot be counted is the caller's part.
- */
-export interface AttemptCounters {
-  /** Counts one attempt at `key` (`limiter|what`) in a window of `windowMs`. */
-  count(key: string, windowMs: number): Promise<Counter>;
-  /**
-   * Takes back one attempt counted at `key` in its current window (never below
-   * none): one that turned out not to be what the limit counts, such as a
-   * password that was right.
-   */
-  giveBack(key: string, windowMs: number): Promise<void>;
-}
-
-/** One process on its own: nobody to tell, counters of its own. */
-export const alone: Peers = {
-  sessionsEnded: async () => true,
-  onSessionsEnded() {},
-  hearing: () => true,
-  onHearing() {},
-};
-
-/**
- * A numbered question to other processes: `open` holds how to settle it until
- * it is settled, with false once `timeoutMs` have passed.
- */
-export function awaitAnswer(
-  open: Map<number, (answered: boolean) => void>,
-  id: number,
-  timeoutMs: number,
-): Promise<boolean> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => settle(false), timeoutMs);
-    const settle = (answered: boolean) => {
-      clearTimeout(timer);
-      open.delete(id);
-      resolve(answered);
-    };
-    open.set(id, settle);
-  });
-}
-
-/** How long a sign-out waits for the other processes before it answers without one of them. */
-export const endedTimeoutMs = 3_000;
+// The workers' engine: no store beside the service, so that `WORKERS` alone
+// is enough to use a machine's cores. Each worker talks to its primary over
+// the IPC channel; the primary keeps the attempt counters and relays ended
+// sessions to the other workers, collecting their confirmations.
 
 // ---------------------------------------------------------------- messages
 
@@ -229,18 +170,17 @@ export function workerPeers(): Peers {
   const channel = process.send?.bind(process);
   if (!channel) throw new Error('workerPeers() runs only in a worker process');
   const send = (message: ToPrimary) => channel(message);
-  const listeners: ((hashes: string[]) => void)[] = [];
+  const ended = endedSessions(endedTimeoutMs);
   const pending = new Map<number, { resolve: (counter: Counter) => void; timer: NodeJS.Timeout }>();
-  const signOuts = new Map<number, (everywhere: boolean) => void>();
   let nextId = 1;
 
   process.on('message', (message: unknown) => {
     if (!isMessage<ToWorker>(message)) return;
     if (message.mochiluna === 'ended') {
-      for (const listener of listeners) listener(message.hashes);
+      ended.heard(message.hashes);
       send({ mochiluna: 'dropped', id: message.id });
     } else if (message.mochiluna === 'ended-everywhere') {
-      signOuts.get(message.id)?.(true);
+      ended.confirmed(message.id);
     } else if (message.mochiluna === 'counted') {
       const waiting = pending.get(message.id);
       if (!waiting) return;
@@ -264,16 +204,13 @@ export function workerPeers(): Peers {
     });
 
   return {
-    sessionsEnded(hashes) {
-      if (hashes.length === 0) return Promise.resolve(true);
-      const id = nextId++;
-      const everywhere = awaitAnswer(signOuts, id, endedTimeoutMs);
-      send({ mochiluna: 'ended', id, hashes });
-      return everywhere;
-    },
-    onSessionsEnded(listener) {
-      listeners.push(listener);
-    },
+    sessionsEnded: (hashes) =>
+      ended.send(hashes, (id) => {
+        // The primary collects the other workers' confirmations and answers once for all.
+        ended.expect(id, 1);
+        send({ mochiluna: 'ended', id, hashes });
+      }),
+    onSessionsEnded: ended.onSessionsEnded,
     // A worker that lost its primary stops.
     hearing: () => true,
     onHearing() {},

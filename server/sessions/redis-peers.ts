@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { Redis, type RedisOptions } from 'ioredis';
 import type { RedisConfig } from '../config.ts';
 import { StartupError } from '../db/index.ts';
-import { awaitAnswer, endedTimeoutMs, type Counter, type Peers } from './peers.ts';
+import { endedSessions, endedTimeoutMs, type Counter, type Peers } from './shared-state.ts';
 
 /** What the Redis side reports; never the URL, which may hold a password. */
 export interface PeerLog {
@@ -123,13 +123,8 @@ export async function redisPeers(
   // below, so that it knows when it hears again.
   const subscriber = new Redis(config.url, { ...connectionOptions(), autoResubscribe: false });
 
-  const endedListeners: ((hashes: string[]) => void)[] = [];
+  const ended = endedSessions(timeoutMs);
   const hearingListeners: ((hearing: boolean) => void)[] = [];
-  const waiting = new Map<number, (all: boolean) => void>();
-  // Confirmations can come in before PUBLISH's own answer: they are counted from
-  // the start, and compared once the number of receivers is known.
-  const tallies = new Map<number, { acks: number; expected: number }>();
-  let nextId = 1;
   let hearing = false;
   let started = false;
   let closing = false;
@@ -178,16 +173,12 @@ export async function redisPeers(
       const message = parseEnded(text);
       if (!message) return;
       // The sender dropped them before it published.
-      if (message.from !== node) for (const listener of endedListeners) listener(message.hashes);
+      if (message.from !== node) ended.heard(message.hashes);
       // Should this fail, the sender waits out its time and answers all the same.
       commands.publish(droppedChannel(message.from), String(message.id)).catch(() => undefined);
       return;
     }
-    const id = Number(text);
-    const tally = tallies.get(id);
-    if (!tally) return;
-    tally.acks += 1;
-    if (tally.acks >= tally.expected) waiting.get(id)?.(true);
+    ended.confirmed(Number(text));
   });
 
   const heartbeat = setInterval(() => {
@@ -203,7 +194,7 @@ export async function redisPeers(
   const close = async () => {
     closing = true;
     clearInterval(heartbeat);
-    for (const settle of [...waiting.values()]) settle(false);
+    ended.abandon();
     await Promise.all([end(commands), end(subscriber)]);
   };
 
@@ -247,24 +238,15 @@ export async function redisPeers(
         clearTimeout(timer);
       }
     },
-    sessionsEnded(hashes) {
-      if (hashes.length === 0) return Promise.resolve(true);
-      const id = nextId++;
-      const tally = { acks: 0, expected: Infinity };
-      tallies.set(id, tally);
-      const everywhere = awaitAnswer(waiting, id, timeoutMs).finally(() => tallies.delete(id));
-      commands.publish(endedChannel, JSON.stringify({ from: node, id, hashes })).then(
-        (receivers) => {
-          tally.expected = receivers;
-          if (tally.acks >= receivers) waiting.get(id)?.(true);
-        },
-        () => waiting.get(id)?.(false),
-      );
-      return everywhere;
-    },
-    onSessionsEnded(listener) {
-      endedListeners.push(listener);
-    },
+    sessionsEnded: (hashes) =>
+      ended.send(hashes, (id) => {
+        // Confirmations can come in before PUBLISH's own count of the receivers.
+        commands.publish(endedChannel, JSON.stringify({ from: node, id, hashes })).then(
+          (receivers) => ended.expect(id, receivers),
+          () => ended.failed(id),
+        );
+      }),
+    onSessionsEnded: ended.onSessionsEnded,
     hearing: () => hearing,
     onHearing(listener) {
       hearingListeners.push(listener);

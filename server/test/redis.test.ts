@@ -152,6 +152,9 @@ describe('describeRedis', () => {
   });
 });
 
+// What any service of several processes promises (sessions ended everywhere,
+// attempts counted together) is held in shared-state.test.ts; here, what Redis
+// itself brings: namespaces, Redis away, deaf nodes, a stranger on the channel.
 for (const dialect of dialects) {
   describe.skipIf(!dialect.url || !testRedis.url)(
     `nodes sharing ${testRedis.name} on ${dialect.name}`,
@@ -250,21 +253,6 @@ for (const dialect of dialects) {
           })
           .toBe(200);
         expect(c.logs.join('')).toContain('connected to Redis again');
-      });
-
-      it('end a session on every node at once, and wait for each confirmation', async () => {
-        const user = await newUser(a, 'everywhere');
-        expect(await me(b, user.token)).toBe(200);
-        const ws = await b.app.injectWS('/api/1/realtime');
-        const closed = new Promise<number>((resolve) => ws.once('close', resolve));
-        ws.send(JSON.stringify({ type: 'auth', token: user.token }));
-        await new Promise((resolve) => ws.once('message', resolve));
-
-        expect(await signOut(a, user.auth)).toBe(200);
-        // Answered only once b had dropped it: b refuses the token it remembered.
-        expect(await me(b, user.token)).toBe(401);
-        expect(await closed).toBe(4401);
-        expect(a.logs.join('')).not.toContain('confirmed that it dropped');
       });
 
       it('answer a sign-out after their time when a receiver never confirms', async () => {
