@@ -1,10 +1,19 @@
 import type { FastifyRateLimitStore } from '@fastify/rate-limit';
 import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
-import { Redis, type RedisOptions } from 'ioredis';
+import type { Redis } from 'ioredis';
 import type { RedisConfig } from '../config.ts';
 import { StartupError } from '../db/index.ts';
 import { awaitAnswer, endedTimeoutMs, type Counter, type Peers } from './peers.ts';
+import {
+  describeRedis,
+  legacyRedisNames,
+  openRedis,
+  redisNames,
+  redisSetting,
+} from './redis-connection.ts';
+
+export { describeRedis };
 
 /** What the Redis side reports; never the URL, which may hold a password. */
 export interface PeerLog {
@@ -18,15 +27,18 @@ export interface RedisPeerOptions {
   endedTimeoutMs?: number;
 }
 
-/** A Redis that went away costs a request a moment, never a hang. */
-const connectTimeoutMs = 2_000;
-const commandTimeoutMs = 1_000;
 /**
  * How often the subscription is asked whether it still stands: a connection can
  * die without a word (a machine that vanished), and a node that does not know
  * it is deaf believes what it remembers.
  */
 const heartbeatMs = 2_000;
+/**
+ * How long a count waits for a replica to hold it. Redis copies to its
+ * replicas after it has answered; a count that only a master held when it died
+ * would be gone after the failover, an attempt given back to whoever guesses.
+ */
+const replicaWaitMs = 250;
 
 type IncrCallback = (err: Error | null, result?: Counter) => void;
 type PluginRedisStore = FastifyRateLimitStore & {
@@ -50,26 +62,6 @@ const giveBackScript = `
   if current and current > 0 then return redis.call('DECR', KEYS[1]) end
   return 0
 `;
-
-/** The Redis server a URL names, for messages: host and port, never a password. */
-export function describeRedis(url: string): string {
-  const parsed = new URL(url);
-  return `${parsed.hostname}:${parsed.port || 6379}`;
-}
-
-function connectionOptions(): RedisOptions {
-  return {
-    lazyConnect: true,
-    connectTimeout: connectTimeoutMs,
-    commandTimeout: commandTimeoutMs,
-    // While the connection is down a command fails at once instead of waiting in
-    // a queue, and one caught by a broken connection is not sent again: the
-    // request that needed it is refused, and nothing is counted twice.
-    enableOfflineQueue: false,
-    maxRetriesPerRequest: 0,
-    retryStrategy: (attempt: number) => Math.min(attempt * 100, 1_000),
-  };
-}
 
 interface EndedMessage {
   from: string;
@@ -99,10 +91,12 @@ function parseEnded(text: string): EndedMessage | null {
  * One node of a service whose nodes share a Redis server: rate-limit counters
  * in Redis, ended sessions published on a channel that every node listens to.
  *
- * A sign-out publishes the session on `<namespace>:sessions-ended`; each node
+ * A sign-out publishes the session on `{<namespace>}:sessions-ended`; each node
  * subscribed to it (this one too) drops the session and confirms on the
- * sender's own channel `<namespace>:sessions-dropped:<node>`. The sender waits
+ * sender's own channel `{<namespace>}:sessions-dropped:<node>`. The sender waits
  * for as many confirmations as PUBLISH counted receivers, or `endedTimeoutMs`.
+ * Everything is said on the channels of the release before too (without the
+ * hash tag), and heard there, for as long as nodes of both run at once.
  * A node that is not subscribed is not counted: it is deaf (`hearing()` is
  * false) and checks every session against the database until it hears again.
  *
@@ -116,12 +110,11 @@ export async function redisPeers(
 ): Promise<Peers & { close(): Promise<void> }> {
   const timeoutMs = options.endedTimeoutMs ?? endedTimeoutMs;
   const node = randomBytes(8).toString('hex');
-  const endedChannel = `${config.namespace}:sessions-ended`;
-  const droppedChannel = (of: string) => `${config.namespace}:sessions-dropped:${of}`;
-  const commands = new Redis(config.url, connectionOptions());
+  const generations = [redisNames(config.namespace), legacyRedisNames(config.namespace)];
+  const commands = openRedis(config);
   // A subscribed connection takes no other commands; it resubscribes itself
   // below, so that it knows when it hears again.
-  const subscriber = new Redis(config.url, { ...connectionOptions(), autoResubscribe: false });
+  const subscriber = openRedis(config, { autoResubscribe: false });
 
   const endedListeners: ((hashes: string[]) => void)[] = [];
   const hearingListeners: ((hearing: boolean) => void)[] = [];
@@ -164,7 +157,9 @@ export async function redisPeers(
   watch(subscriber, 'sessions are checked against the database on every request until it is back');
 
   const subscribe = async () => {
-    await subscriber.subscribe(endedChannel, droppedChannel(node));
+    await subscriber.subscribe(
+      ...generations.flatMap((names) => [names.endedChannel, names.droppedChannel(node)]),
+    );
     setHearing(true);
   };
   subscriber.on('ready', () => {
@@ -174,13 +169,16 @@ export async function redisPeers(
   subscriber.on('close', () => setHearing(false));
 
   subscriber.on('message', (channel: string, text: string) => {
-    if (channel === endedChannel) {
+    const names = generations.find((them) => them.endedChannel === channel);
+    if (names) {
       const message = parseEnded(text);
       if (!message) return;
       // The sender dropped them before it published.
       if (message.from !== node) for (const listener of endedListeners) listener(message.hashes);
       // Should this fail, the sender waits out its time and answers all the same.
-      commands.publish(droppedChannel(message.from), String(message.id)).catch(() => undefined);
+      commands
+        .publish(names.droppedChannel(message.from), String(message.id))
+        .catch(() => undefined);
       return;
     }
     const id = Number(text);
@@ -190,7 +188,28 @@ export async function redisPeers(
     if (tally.acks >= tally.expected) waiting.get(id)?.(true);
   });
 
+  // Replicas come and go, and a promoted master starts with none.
+  let replicas = 0;
+  const countReplicas = () =>
+    commands.call('ROLE').then(
+      (role) => {
+        const [kind, , attached] = role as [string, unknown, unknown];
+        replicas = kind === 'master' && Array.isArray(attached) ? attached.length : 0;
+      },
+      () => undefined,
+    );
+  commands.on('ready', () => void countReplicas());
+  /** Throws unless a replica holds what this connection wrote, where there is one. */
+  const replicated = async () => {
+    if (replicas === 0) return;
+    if ((await commands.wait(1, replicaWaitMs)) < 1) {
+      void countReplicas();
+      throw new Error('no replica of Redis took the count in time');
+    }
+  };
+
   const heartbeat = setInterval(() => {
+    if (commands.status === 'ready') void countReplicas();
     if (subscriber.status !== 'ready') return;
     subscriber.ping().catch(() => subscriber.disconnect(true));
   }, heartbeatMs);
@@ -215,6 +234,7 @@ export async function redisPeers(
   try {
     await Promise.all([commands.connect(), subscriber.connect()]);
     await subscribe();
+    await countReplicas();
     started = true;
     commands.off('error', firstError);
     subscriber.off('error', firstError);
@@ -222,12 +242,17 @@ export async function redisPeers(
     await close();
     const reason = (startError ?? (err as Error)).message;
     throw new StartupError(
-      `Cannot use the Redis server that REDIS_URL names (${describeRedis(config.url)}): ${reason}`,
+      `Cannot use the Redis server that ${redisSetting(config)} names (${describeRedis(config)}): ${reason}`,
     );
   }
 
-  const prefix = `${config.namespace}:rate:`;
-  const counters = new RedisStore(false, false, commands, prefix);
+  const stores = generations.map(
+    (names) => new RedisStore(false, false, commands, names.counterPrefix),
+  );
+  const incr = (store: PluginRedisStore, key: string, windowMs: number) =>
+    new Promise<Counter>((resolve, reject) =>
+      store.incr(key, (err, counter) => (err ? reject(err) : resolve(counter!)), windowMs, 0),
+    );
 
   return {
     async reachable(waitMs) {
@@ -253,13 +278,26 @@ export async function redisPeers(
       const tally = { acks: 0, expected: Infinity };
       tallies.set(id, tally);
       const everywhere = awaitAnswer(waiting, id, timeoutMs).finally(() => tallies.delete(id));
-      commands.publish(endedChannel, JSON.stringify({ from: node, id, hashes })).then(
-        (receivers) => {
-          tally.expected = receivers;
-          if (tally.acks >= receivers) waiting.get(id)?.(true);
-        },
-        () => waiting.get(id)?.(false),
-      );
+      const message = JSON.stringify({ from: node, id, hashes });
+      // A node hears on both channels, and confirms each: the confirmations
+      // expected are the receivers of both.
+      const publish = () =>
+        Promise.all(generations.map((names) => commands.publish(names.endedChannel, message))).then(
+          ([now, before]) => {
+            tally.expected = now + before;
+            if (tally.acks >= tally.expected) waiting.get(id)?.(true);
+          },
+          () => {
+            // Between two masters, or with Redis away for a moment: said again
+            // once the connection stands, within the sign-out's time. Other
+            // nodes may hear by then and still remember the session.
+            if (!waiting.has(id) || closing) return;
+            commands.once('ready', again);
+          },
+        );
+      const again = () => void (waiting.has(id) && publish());
+      void everywhere.finally(() => commands.off('ready', again));
+      void publish();
       return everywhere;
     },
     onSessionsEnded(listener) {
@@ -270,18 +308,21 @@ export async function redisPeers(
       hearingListeners.push(listener);
     },
     counters: {
-      count: (key, windowMs) =>
-        new Promise<Counter>((resolve, reject) =>
-          counters.incr(
-            key,
-            (err, counter) => (err ? reject(err) : resolve(counter!)),
-            windowMs,
-            0,
-          ),
-        ),
+      async count(key, windowMs) {
+        // Counted under both names, so that nodes of the release before, which
+        // count under the old one only, and these see every attempt; the
+        // higher is the one that saw them all. Two commands of one key each, so
+        // that each stays in one slot on Redis Cluster.
+        const [now, before] = await Promise.all(stores.map((store) => incr(store, key, windowMs)));
+        await replicated();
+        return now.current >= before.current ? now : before;
+      },
       async giveBack(key) {
         // DECR keeps the key's time to live: the attempt leaves the window it was counted in.
-        await commands.eval(giveBackScript, 1, prefix + key);
+        await Promise.all(
+          generations.map((names) => commands.eval(giveBackScript, 1, names.counterPrefix + key)),
+        );
+        await replicated();
       },
     },
     close,
