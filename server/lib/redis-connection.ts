@@ -40,21 +40,18 @@ export function legacyRedisNames(namespace: string): ReturnType<typeof redisName
   };
 }
 
-/** Where the service's Redis is, for messages: hosts and ports, never a password. */
-export function describeRedis(config: Pick<RedisConfig, 'url' | 'sentinels'> | string): string {
-  const { url, sentinels } =
-    typeof config === 'string' ? { url: config, sentinels: undefined } : config;
-  if (sentinels) {
-    const hosts = sentinels.hosts.map(({ host, port }) => `${host}:${port}`).join(', ');
-    return `the master "${sentinels.name}" that the sentinels at ${hosts} name`;
-  }
-  const parsed = new URL(url!);
+/** The Redis server a URL names, for messages: host and port, never a password. */
+export function describeRedis(url: string): string {
+  const parsed = new URL(url);
   return `${parsed.hostname}:${parsed.port || 6379}`;
 }
 
-/** Which setting names the Redis, for the line that says it cannot be used. */
-export function redisSetting(config: RedisConfig): string {
-  return config.sentinels ? 'REDIS_SENTINELS' : 'REDIS_URL';
+/** Which Redis the settings name and by which setting, for messages: never a password. */
+export function whereRedis(config: RedisConfig): string {
+  if (!config.sentinels)
+    return `the Redis server that REDIS_URL names (${describeRedis(config.url!)})`;
+  const hosts = config.sentinels.hosts.map(({ host, port }) => `${host}:${port}`).join(', ');
+  return `the Redis master "${config.sentinels.name}" through the sentinels that REDIS_SENTINELS names (${hosts})`;
 }
 
 /** What REDIS_URL gives beside sentinels: how to log in, which database, TLS. */

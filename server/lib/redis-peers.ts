@@ -10,7 +10,7 @@ import {
   legacyRedisNames,
   openRedis,
   redisNames,
-  redisSetting,
+  whereRedis,
 } from './redis-connection.ts';
 
 export { describeRedis };
@@ -39,6 +39,10 @@ const heartbeatMs = 2_000;
  * would be gone after the failover, an attempt given back to whoever guesses.
  */
 const replicaWaitMs = 250;
+/** How long a master that lost its replicas has its counts refused; a failover is over by then. */
+const replicaGraceMs = 30_000;
+/** A start that cannot reach Redis fails in this time, rather than wait for it. */
+const startTimeoutMs = 5_000;
 
 type IncrCallback = (err: Error | null, result?: Counter) => void;
 type PluginRedisStore = FastifyRateLimitStore & {
@@ -188,17 +192,30 @@ export async function redisPeers(
     if (tally.acks >= tally.expected) waiting.get(id)?.(true);
   });
 
-  // Replicas come and go, and a promoted master starts with none.
+  // A master met on a new connection is taken as it is: one just promoted has
+  // no replica yet, and counting resumes on it. One that loses its replicas
+  // while this connection stands may be the one a failover is leaving (its
+  // replica is being promoted, and what it takes now would be lost with it),
+  // so its counts are refused until a replica is back, this connection has
+  // moved to the next master, or `replicaGraceMs` say the replica is gone.
   let replicas = 0;
-  const countReplicas = () =>
+  let lostReplicasAt: number | null = null;
+  const countReplicas = (fresh = false) =>
     commands.call('ROLE').then(
       (role) => {
         const [kind, , attached] = role as [string, unknown, unknown];
-        replicas = kind === 'master' && Array.isArray(attached) ? attached.length : 0;
+        const now = kind === 'master' && Array.isArray(attached) ? attached.length : 0;
+        if (now > 0 || fresh || replicas === 0) {
+          replicas = now;
+          lostReplicasAt = null;
+        } else if (Date.now() - (lostReplicasAt ??= Date.now()) >= replicaGraceMs) {
+          replicas = 0;
+          lostReplicasAt = null;
+        }
       },
       () => undefined,
     );
-  commands.on('ready', () => void countReplicas());
+  commands.on('ready', () => void countReplicas(true));
   /** Throws unless a replica holds what this connection wrote, where there is one. */
   const replicated = async () => {
     if (replicas === 0) return;
@@ -231,19 +248,36 @@ export async function redisPeers(
   const firstError = (err: Error) => (startError ??= err);
   commands.on('error', firstError);
   subscriber.on('error', firstError);
+  // Through sentinels none of which answers, connect() would try for ever.
+  let startTimer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    startTimer = setTimeout(
+      () => reject(new Error(`no answer within ${startTimeoutMs / 1000} s`)),
+      startTimeoutMs,
+    );
+  });
   try {
-    await Promise.all([commands.connect(), subscriber.connect()]);
-    await subscribe();
-    await countReplicas();
+    await Promise.race([
+      (async () => {
+        await Promise.all([commands.connect(), subscriber.connect()]);
+        await subscribe();
+        await countReplicas(true);
+      })(),
+      late,
+    ]);
     started = true;
     commands.off('error', firstError);
     subscriber.off('error', firstError);
   } catch (err) {
     await close();
-    const reason = (startError ?? (err as Error)).message;
-    throw new StartupError(
-      `Cannot use the Redis server that ${redisSetting(config)} names (${describeRedis(config)}): ${reason}`,
+    // ioredis's own plan to try again is not what happens here.
+    const reason = (startError ?? (err as Error)).message.replace(
+      / Retrying from scratch after \d+ms\./,
+      '',
     );
+    throw new StartupError(`Cannot use ${whereRedis(config)}: ${reason}`);
+  } finally {
+    clearTimeout(startTimer);
   }
 
   const stores = generations.map(

@@ -93,6 +93,15 @@ describe.skipIf(!testRedis.url)('Redis through Sentinel', () => {
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 
+  it('fails the start of a node whose sentinels know no such master, naming them', async () => {
+    const hosts = group.sentinelList.replaceAll(',', ', ');
+    await expect(
+      startNode(a, { ...redis, sentinels: { ...redis.sentinels!, name: 'elsewhere' } }),
+    ).rejects.toThrow(
+      `Cannot use the Redis master "elsewhere" through the sentinels that REDIS_SENTINELS names (${hosts}): All sentinels are unreachable. Last error: ERR No such master with that name`,
+    );
+  });
+
   it('refuses an attempt that no replica took, rather than keep it where a failover would lose it', async () => {
     const user = await newUser(a, 'unreplicated');
     const replica = group.replicas[0].child;
