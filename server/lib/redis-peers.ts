@@ -198,10 +198,13 @@ export async function redisPeers(
   // replica is being promoted, and what it takes now would be lost with it),
   // so its counts are refused until a replica is back, this connection has
   // moved to the next master, or `replicaGraceMs` say the replica is gone.
+  // Only behind sentinels: the replica of a Redis that REDIS_URL names (one
+  // for backups, say) is never made master behind the nodes' backs.
   let replicas = 0;
   let lostReplicasAt: number | null = null;
-  const countReplicas = (fresh = false) =>
-    commands.call('ROLE').then(
+  const countReplicas = async (fresh = false) => {
+    if (!config.sentinels) return;
+    await commands.call('ROLE').then(
       (role) => {
         const [kind, , attached] = role as [string, unknown, unknown];
         const now = kind === 'master' && Array.isArray(attached) ? attached.length : 0;
@@ -215,6 +218,7 @@ export async function redisPeers(
       },
       () => undefined,
     );
+  };
   commands.on('ready', () => void countReplicas(true));
   /** Throws unless a replica holds what this connection wrote, where there is one. */
   const replicated = async () => {
