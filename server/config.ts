@@ -42,9 +42,12 @@ export const defaultStorageLimits: StorageLimits = {
   readingsPerAccount: 100_000,
 };
 
-/** The Redis server that several nodes share; keys and channels of this service start with `namespace:`. */
+/** The Redis that several nodes share; keys and channels of this service start with `{namespace}:`. */
 export interface RedisConfig {
-  url: string;
+  /** One Redis server; beside `sentinels`, only how to log in to the master (its host is not used). */
+  url?: string;
+  /** The master of the group `name`, as these sentinels name it now (Redis Sentinel). */
+  sentinels?: { name: string; hosts: { host: string; port: number }[] };
   namespace: string;
 }
 
@@ -224,24 +227,7 @@ export function parseConfig(
     problems.push('WORKERS must be 1 with an in-memory database: each process would have its own');
   }
 
-  let redis: RedisConfig | null = null;
-  const redisUrl = value('REDIS_URL');
-  if (redisUrl !== undefined) {
-    const parsed = safeUrl(redisUrl);
-    if (!parsed || (parsed.protocol !== 'redis:' && parsed.protocol !== 'rediss:')) {
-      problems.push('REDIS_URL must be a redis:// or rediss:// URL');
-    } else {
-      redis = { url: redisUrl, namespace: 'mochiluna' };
-    }
-  }
-  const namespace = value('REDIS_NAMESPACE');
-  if (namespace !== undefined) {
-    if (!/^[A-Za-z0-9_.-]{1,64}$/.test(namespace)) {
-      problems.push('REDIS_NAMESPACE must be 1 to 64 letters, digits, dots, dashes or underscores');
-    } else if (redis) {
-      redis.namespace = namespace;
-    }
-  }
+  const redis = parseRedis(value, problems);
 
   const requestTimeoutMs = whole('REQUEST_TIMEOUT_SECONDS', 60, 1, 3600) * 1000;
   const drainMs = whole('DRAIN_SECONDS', 0, 0, 600) * 1000;
@@ -317,6 +303,74 @@ function parseMetrics(
   }
   if (metricsPort === null && token === null) return null;
   return { port: metricsPort || null, host, token };
+}
+
+/**
+ * REDIS_URL, or REDIS_SENTINELS and REDIS_SENTINEL_NAME (with REDIS_URL beside
+ * them only for the master's password, user, database and TLS), and
+ * REDIS_NAMESPACE.
+ */
+function parseRedis(
+  value: (name: string) => string | undefined,
+  problems: string[],
+): RedisConfig | null {
+  let redis: RedisConfig | null = null;
+  const url = value('REDIS_URL');
+  if (url !== undefined) {
+    const parsed = safeUrl(url);
+    if (!parsed || (parsed.protocol !== 'redis:' && parsed.protocol !== 'rediss:')) {
+      problems.push('REDIS_URL must be a redis:// or rediss:// URL');
+    } else {
+      redis = { url, namespace: 'mochiluna' };
+    }
+  }
+  const sentinels = value('REDIS_SENTINELS');
+  const name = value('REDIS_SENTINEL_NAME');
+  if (sentinels !== undefined) {
+    const hosts = sentinels.split(',').map((entry) => sentinelAddress(entry.trim()));
+    if (hosts.some((host) => host === null)) {
+      problems.push(
+        'REDIS_SENTINELS must be host:port entries separated by commas (sentinel-1:26379,sentinel-2:26379; [::1]:26379 for IPv6)',
+      );
+    } else if (name === undefined) {
+      problems.push('REDIS_SENTINEL_NAME must name the master group the sentinels watch');
+    } else if (url === undefined || redis) {
+      redis = {
+        ...(url === undefined ? {} : { url }),
+        sentinels: { name, hosts: hosts as { host: string; port: number }[] },
+        namespace: 'mochiluna',
+      };
+    }
+  } else if (name !== undefined) {
+    problems.push(
+      'REDIS_SENTINEL_NAME is the master group that REDIS_SENTINELS watch: set those too',
+    );
+  }
+  if (name !== undefined && !/^[A-Za-z0-9_.-]{1,64}$/.test(name)) {
+    problems.push(
+      'REDIS_SENTINEL_NAME must be 1 to 64 letters, digits, dots, dashes or underscores',
+    );
+  }
+  const namespace = value('REDIS_NAMESPACE');
+  if (namespace !== undefined) {
+    // No braces: the namespace is the keys' hash tag (lib/redis-connection.ts).
+    if (!/^[A-Za-z0-9_.-]{1,64}$/.test(namespace)) {
+      problems.push('REDIS_NAMESPACE must be 1 to 64 letters, digits, dots, dashes or underscores');
+    } else if (redis) {
+      redis.namespace = namespace;
+    }
+  }
+  return redis;
+}
+
+/** `host:port`, `host` (26379, the sentinels' own port) or `[v6]:port`; null when it is neither. */
+function sentinelAddress(entry: string): { host: string; port: number } | null {
+  const match = /^(?:\[([0-9A-Fa-f:.]+)\]|([A-Za-z0-9.-]+))(?::(\d{1,5}))?$/.exec(entry);
+  if (!match) return null;
+  const host = match[1] ?? match[2];
+  const port = match[3] === undefined ? 26379 : Number(match[3]);
+  if (port < 1 || port > 65535 || (match[1] !== undefined && isIP(host) !== 6)) return null;
+  return { host, port };
 }
 
 /** Names that Fastify's proxy list takes for the usual private ranges. */

@@ -114,6 +114,10 @@ export function endedSessions(timeoutMs: number) {
       open.confirmed += 1;
       check(id);
     },
+    /** Whether sign-out `id` still waits for confirmations. */
+    waits(id: number): boolean {
+      return waiting.has(id);
+    },
     /** Sign-out `id`'s news could not be sent: it answers without the others. */
     failed(id: number): void {
       waiting.get(id)?.settle(false);

@@ -146,6 +146,66 @@ describe('configuration', () => {
   });
 
   it.each([
+    [
+      { REDIS_SENTINELS: 'sentinel-1:26380, sentinel-2,[::1]:26381', REDIS_SENTINEL_NAME: 'cache' },
+      {
+        sentinels: {
+          name: 'cache',
+          hosts: [
+            { host: 'sentinel-1', port: 26380 },
+            { host: 'sentinel-2', port: 26379 },
+            { host: '::1', port: 26381 },
+          ],
+        },
+        namespace: 'mochiluna',
+      },
+    ],
+    [
+      {
+        REDIS_SENTINELS: '10.0.0.7:26379',
+        REDIS_SENTINEL_NAME: 'cache',
+        REDIS_URL: 'rediss://:pw@cache/3',
+        REDIS_NAMESPACE: 'prod',
+      },
+      {
+        url: 'rediss://:pw@cache/3',
+        sentinels: { name: 'cache', hosts: [{ host: '10.0.0.7', port: 26379 }] },
+        namespace: 'prod',
+      },
+    ],
+  ])('finds the Redis master through the sentinels %j', (env, redis) => {
+    expect(parseConfig(env, tokens).redis).toEqual(redis);
+  });
+
+  it.each([
+    [{ REDIS_SENTINELS: 'sentinel-1:26379' }, /REDIS_SENTINEL_NAME must name the master group/],
+    [{ REDIS_SENTINEL_NAME: 'cache' }, /set those too/],
+    [
+      { REDIS_SENTINELS: 'sentinel-1:26379,redis://sentinel-2', REDIS_SENTINEL_NAME: 'cache' },
+      /REDIS_SENTINELS must be host:port entries/,
+    ],
+    [
+      { REDIS_SENTINELS: 'sentinel-1:70000', REDIS_SENTINEL_NAME: 'cache' },
+      /REDIS_SENTINELS must be host:port entries/,
+    ],
+    [
+      { REDIS_SENTINELS: '[not-v6]:26379', REDIS_SENTINEL_NAME: 'cache' },
+      /REDIS_SENTINELS must be host:port entries/,
+    ],
+    [
+      { REDIS_SENTINELS: 'sentinel-1', REDIS_SENTINEL_NAME: 'my master' },
+      /REDIS_SENTINEL_NAME must be 1 to 64/,
+    ],
+    [
+      { REDIS_SENTINELS: 'sentinel-1', REDIS_SENTINEL_NAME: 'cache', REDIS_URL: 'cache:6379' },
+      /REDIS_URL must be a redis:\/\/ or rediss:\/\/ URL/,
+    ],
+    [{ REDIS_URL: 'redis://cache', REDIS_NAMESPACE: '{tag}' }, /REDIS_NAMESPACE must be 1 to 64/],
+  ])('refuses the Redis settings %j', (env, problem) => {
+    expect(() => parseConfig(env, tokens)).toThrow(problem);
+  });
+
+  it.each([
     [undefined, []],
     ['false', []],
     ['10.0.0.0/8,127.0.0.1', ['10.0.0.0/8', '127.0.0.1']],

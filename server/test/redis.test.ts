@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { buildApp, type AppOptions } from '../app.ts';
 import { openDatabase } from '../db/index.ts';
+import { redisNames } from '../sessions/redis-connection.ts';
 import { describeRedis } from '../sessions/redis-peers.ts';
 import { dialects, newUser, redisNamespace, startApp, testRedis, type TestApp } from './helpers.ts';
 
@@ -261,7 +262,7 @@ for (const dialect of dialects) {
         // Something else on the channel that counts as a receiver and never answers.
         const silent = new Redis(redis.url);
         extra.push({ close: () => silent.quit() });
-        await silent.subscribe(`${redis.namespace}:sessions-ended`);
+        await silent.subscribe(redisNames(redis.namespace).endedChannel);
 
         const user = await newUser(a, 'silent');
         expect(await signOut(c, user.auth)).toBe(200);
