@@ -42,6 +42,8 @@ export function csvRecords(text: string): { line: number; cells: string[] }[] {
           cell += '"';
           i += 1;
         } else quoted = false;
+      } else if (c === '\r' && body[i + 1] === '\n') {
+        // A line break inside a cell is kept as one line feed, however the file ends its lines.
       } else {
         if (c === '\n') line += 1;
         cell += c;
@@ -207,8 +209,7 @@ function monthOf(word: string): number | null {
 }
 
 export type DateReading =
-  | { ok: true; timestamp: number }
-  | { ok: false; reason: 'unreadable' | 'ambiguous' };
+  { ok: true; timestamp: number } | { ok: false; reason: 'unreadable' | 'ambiguous' };
 
 /**
  * A reading's date as a spreadsheet writes it, in the person's time (offset in
@@ -432,10 +433,7 @@ export function readJournalCsv(text: string, options: ReadOptions): ReadFile {
       continue;
     }
 
-    const names =
-      numbered.length > 0
-        ? numbered.map(cell)
-        : cell(listAt).split(/[;|,\n]/);
+    const names = numbered.length > 0 ? numbered.map(cell) : cell(listAt).split(/[;|,\n]/);
     const given = names.map((n) => n.trim()).filter(Boolean);
     const unknown = given.filter((n) => matchCard(n) === null);
     if (unknown.length > 0) {
@@ -499,4 +497,3 @@ export function readJournalCsv(text: string, options: ReadOptions): ReadFile {
   }
   return { readings, refused, unusedColumns };
 }
-

@@ -15,22 +15,31 @@ export function escapeMarkdown(text: string): string {
 /** One line of text: line breaks become spaces, as a heading or list item holds one line. */
 const oneLine = (text: string) => escapeMarkdown(text.replace(/\s+/g, ' ').trim());
 
+const weekdays = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+const months = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+
 /** The time a person saw on their phone, written in words, with their offset from UTC. */
 export function readingDate(timestamp: number, offsetMinutes: number): string {
   const shifted = new Date(timestamp + offsetMinutes * 60_000);
   if (Number.isNaN(shifted.getTime())) return `Reading ${timestamp}`;
-  const day = shifted.toLocaleDateString('en-GB', {
-    timeZone: 'UTC',
-    weekday: 'long',
-    day: 'numeric',
-    month: 'long',
-    year: 'numeric',
-  });
-  const time = shifted.toLocaleTimeString('en-GB', {
-    timeZone: 'UTC',
-    hour: '2-digit',
-    minute: '2-digit',
-  });
+  const weekday = weekdays[shifted.getUTCDay()];
+  const month = months[shifted.getUTCMonth()];
+  const two = (n: number) => String(n).padStart(2, '0');
+  const day = `${weekday} ${shifted.getUTCDate()} ${month} ${shifted.getUTCFullYear()}`;
+  const time = `${two(shifted.getUTCHours())}:${two(shifted.getUTCMinutes())}`;
   return `${day}, ${time}`;
 }
 
@@ -67,7 +76,8 @@ export function markdownSection(row: ReadingRow, offsetMinutes: number): string 
   const notes = (row.notes ?? '').replace(/\r\n?/g, '\n').trim();
   if (notes) {
     lines.push('**Notes:**', '');
-    for (const line of notes.split('\n')) lines.push(line.trim() ? `> ${escapeMarkdown(line)}` : '>');
+    for (const line of notes.split('\n'))
+      lines.push(line.trim() ? `> ${escapeMarkdown(line)}` : '>');
     lines.push('');
   }
   return lines.join('\n');

@@ -39,7 +39,11 @@ function offsetFrom(text: string | undefined): number {
   if (text === undefined) return 0;
   const minutes = Number(text);
   if (!Number.isInteger(minutes) || Math.abs(minutes) > 14 * 60) {
-    throw new ApiError(400, 'invalid_offset', 'The time zone offset must lie within 14 hours of UTC.');
+    throw new ApiError(
+      400,
+      'invalid_offset',
+      'The time zone offset must lie within 14 hours of UTC.',
+    );
   }
   return minutes;
 }
@@ -106,7 +110,11 @@ export const journalRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     const from = q.from === undefined ? undefined : Number(q.from);
     const to = q.to === undefined ? undefined : Number(q.to);
     if (from !== undefined && to !== undefined && from > to) {
-      throw new ApiError(400, 'invalid_search', 'The first day of the search comes after its last.');
+      throw new ApiError(
+        400,
+        'invalid_search',
+        'The first day of the search comes after its last.',
+      );
     }
     const pageSize = q.pageSize === undefined ? 20 : Number(q.pageSize);
     if (pageSize < 1 || pageSize > 100) {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cardEntry, spreadByKey } from '../journal/catalog.ts';
-import { dialects, newUser, snapshot, startApp, type TestApp, type TestUser } from './helpers.ts';
+import { dialects, newUser, startApp, type TestApp, type TestUser } from './helpers.ts';
 
 const day = 86_400_000;
 
@@ -25,11 +25,29 @@ for (const dialect of dialects) {
       owner = await newUser(t, 'journal');
       other = await newUser(t, 'other');
       const rows: [string, number, string, string | null, string | null][] = [
-        ['r1', 1, attributes('Will the move go well?', 'spread-2'), layout('spread-2', 17, 37, 1), 'Packing boxes'],
+        [
+          'r1',
+          1,
+          attributes('Will the move go well?', 'spread-2'),
+          layout('spread-2', 17, 37, 1),
+          'Packing boxes',
+        ],
         ['r7', 2, 'garbage', layout('spread-1', 20), null],
-        ['r2', 3, attributes('Job offer?', 'spread-1'), layout('spread-1', 17), 'Tower again, scary'],
+        [
+          'r2',
+          3,
+          attributes('Job offer?', 'spread-1'),
+          layout('spread-1', 17),
+          'Tower again, scary',
+        ],
         ['r3', 10, attributes('Which flat?', 'spread-6'), layout('spread-6', 23, 65, 17), null],
-        ['r4', 40, attributes('Move abroad?', 'spread-2'), layout('spread-2', 51, 2, 37), 'move, 100% sure'],
+        [
+          'r4',
+          40,
+          attributes('Move abroad?', 'spread-2'),
+          layout('spread-2', 51, 2, 37),
+          'move, 100% sure',
+        ],
         ['r5', 100, attributes('Untouched', 'spread-1'), null, null],
         ['r6', 200, attributes('Broken layout', 'spread-1'), 'not json{', null],
       ];
@@ -166,9 +184,11 @@ for (const dialect of dialects) {
         expect(body.readings).toBe(expected.readings);
         expect(body.laidOut).toBe(expected.laidOut);
         expect(body.cards).toEqual(expected.cards);
-        expect(Object.fromEntries(body.groups.map((g: { key: string; count: number }) => [g.key, g.count]))).toEqual(
-          expected.groups,
-        );
+        expect(
+          Object.fromEntries(
+            body.groups.map((g: { key: string; count: number }) => [g.key, g.count]),
+          ),
+        ).toEqual(expected.groups);
         expect(body.draws).toBe(Object.values(expected.groups).reduce((a, b) => a + b, 0));
         expect(body.spreads).toEqual(expected.spreads);
         expect(body.weeks).toEqual(expected.weeks);
@@ -183,7 +203,14 @@ for (const dialect of dialects) {
       it('counts nothing for an account without readings', async () => {
         const empty = await newUser(t, 'empty');
         const body = (await get(empty, '/patterns?period=all')).json();
-        expect(body).toMatchObject({ readings: 0, laidOut: 0, draws: 0, cards: [], spreads: [], weeks: [] });
+        expect(body).toMatchObject({
+          readings: 0,
+          laidOut: 0,
+          draws: 0,
+          cards: [],
+          spreads: [],
+          weeks: [],
+        });
       });
 
       it.each([
@@ -220,7 +247,10 @@ for (const dialect of dialects) {
         ['spread=spread-1', ['r2', 'r5', 'r6']],
         ['card=37&spread=spread-2', ['r1', 'r4']],
         ['card=17&words=move', ['r1']],
-        [`from=${Date.parse('2026-05-17T12:00:00Z')}&to=${Date.parse('2026-05-30T12:00:00Z')}`, ['r7', 'r2', 'r3']],
+        [
+          `from=${Date.parse('2026-05-17T12:00:00Z')}&to=${Date.parse('2026-05-30T12:00:00Z')}`,
+          ['r7', 'r2', 'r3'],
+        ],
         [`card=17&from=${Date.parse('2026-05-27T12:00:00Z')}`, ['r1', 'r2']],
         [`card=17&words=flat&spread=spread-6&to=${Date.parse('2026-05-23T00:00:00Z')}`, ['r3']],
       ])('?%s finds %j, newest first', async (query, expected) => {
@@ -246,9 +276,14 @@ for (const dialect of dialects) {
 
       it('pages on from where a page ended, with the count on the first', async () => {
         const first = (await get(owner, '/readings?card=17&pageSize=2')).json();
-        expect(first.readings.map((r: { timestamp: number }) => r.timestamp)).toEqual([at.r1, at.r2]);
+        expect(first.readings.map((r: { timestamp: number }) => r.timestamp)).toEqual([
+          at.r1,
+          at.r2,
+        ]);
         expect(first).toMatchObject({ next: at.r2, total: 3 });
-        const second = (await get(owner, `/readings?card=17&pageSize=2&before=${first.next}`)).json();
+        const second = (
+          await get(owner, `/readings?card=17&pageSize=2&before=${first.next}`)
+        ).json();
         expect(second.readings.map((r: { timestamp: number }) => r.timestamp)).toEqual([at.r3]);
         expect(second).toMatchObject({ next: null, total: null });
       });
@@ -265,7 +300,10 @@ for (const dialect of dialects) {
       ])('refuses ?%s with a sentence', async (query, status) => {
         const res = await get(owner, `/readings?${query}`);
         expect(res.statusCode).toBe(status);
-        expect(res.json()).toMatchObject({ error: expect.any(String), error_description: expect.any(String) });
+        expect(res.json()).toMatchObject({
+          error: expect.any(String),
+          error_description: expect.any(String),
+        });
       });
 
       it('answers 401 without a session, in the service’s shape', async () => {
@@ -290,7 +328,11 @@ for (const dialect of dialects) {
             { id: 1, name: 'The Fool' },
           ],
         });
-        expect(reading.positions.map((p: { name: string }) => p.name)).toEqual(['Past', 'Present', 'Future']);
+        expect(reading.positions.map((p: { name: string }) => p.name)).toEqual([
+          'Past',
+          'Present',
+          'Future',
+        ]);
       });
 
       it('shows a reading whose cards were never drawn without cards', async () => {
