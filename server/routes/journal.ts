@@ -18,13 +18,14 @@ import { limiter } from '../lib/limits.ts';
 import { pacedAnswer } from '../lib/paced-answer.ts';
 import { accountFull, importBodyLimitFor } from '../lib/quotas.ts';
 import { bodyEncodingProblem } from '../lib/text.ts';
-import { cardGroups } from '../journal/catalog.ts';
+import { CARD_COUNT, cardGroups, cardName, spreads } from '../journal/catalog.ts';
 import { readJournalCsv } from '../journal/csv.ts';
 import { markdownHead, markdownSection } from '../journal/markdown.ts';
 import { shownReading } from '../journal/readings.ts';
 import {
   csvImportSchema,
   csvPreviewSchema,
+  deckSchema,
   markdownSchema,
   patternsSchema,
   readingSchema,
@@ -71,6 +72,14 @@ export const journalRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   const perAccount = (name: 'journalPerAccount' | 'exportPerAccount' | 'importPerAccount') =>
     limiter(app, limits, name, (request) => `user:${request.caller!.userId}`);
   const reading = perAccount('journalPerAccount');
+
+  // The page names cards and spreads as the app does, from the app's own catalog.
+  const deck = {
+    status: 'OK',
+    cards: Array.from({ length: CARD_COUNT }, (_, i) => ({ id: i + 1, name: cardName(i + 1) })),
+    spreads: spreads.map((s) => ({ key: s.key, name: s.name, positions: s.positions.length })),
+  };
+  app.get('/deck', { schema: deckSchema, preHandler: reading }, async () => deck);
 
   app.get('/patterns', { schema: patternsSchema, preHandler: reading }, async (request) => {
     const period = request.query.period ?? '30';
@@ -135,9 +144,16 @@ export const journalRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       // Counted once, with the first page; the later pages go on from where it ended.
       filter.before === undefined ? countFound(db, filter) : Promise.resolve(null),
     ]);
+    // A result shows its cards; the positions come with the reading when it is opened.
     const page = rows.slice(0, pageSize).map((row) => {
-      const { positions: _positions, ...shown } = shownReading(row);
-      return shown;
+      const shown = shownReading(row);
+      return {
+        timestamp: shown.timestamp,
+        question: shown.question,
+        spread: shown.spread,
+        spreadName: shown.spreadName,
+        cards: shown.cards,
+      };
     });
     return {
       status: 'OK',

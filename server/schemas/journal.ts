@@ -215,3 +215,30 @@ export const csvImportSchema = {
     ...csvImportErrors,
   },
 } as const;
+
+export const deckSchema = {
+  headers: bearerHeaders,
+  response: {
+    200: {
+      type: 'object',
+      properties: {
+        status: { type: 'string' },
+        cards: { type: 'array', items: card },
+        spreads: {
+          type: 'array',
+          items: {
+            type: 'object',
+            properties: {
+              key: { type: 'string' },
+              name: { type: 'string' },
+              positions: { type: 'integer' },
+            },
+            required: ['key', 'name', 'positions'],
+          },
+        },
+      },
+      required: ['status', 'cards', 'spreads'],
+    },
+    ...errors(401, 403, 429, 503),
+  },
+} as const;
