@@ -9,6 +9,7 @@
  * SQLite, the `journal_json` function of the migrations on PostgreSQL).
  */
 import { PostgresAdapter, sql, type RawBuilder } from 'kysely';
+import { cardName } from '../journal/catalog.ts';
 import type { Db } from './index.ts';
 
 const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
@@ -166,6 +167,11 @@ function searchConditions(db: Db, filter: SearchFilter): RawBuilder<unknown> {
     );
   }
   if (filter.card !== undefined) {
+    // A layout carries a copy of each card's name beside its id (the app's and the
+    // imports' alike): looking for the name in the text first spares reading most
+    // layouts as JSON, which is what a search of a large journal would spend its time on.
+    const name = cardName(filter.card);
+    parts.push(pg ? sql`strpos(r.spread, ${name}) > 0` : sql`instr(r.spread, ${name}) > 0`);
     parts.push(
       pg
         ? sql`journal_json(r.spread) -> 'cards' @> ${JSON.stringify([{ id: filter.card }])}::jsonb`

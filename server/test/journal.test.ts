@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { journalPatterns } from '../db/journal.ts';
 import { cardEntry, spreadByKey } from '../journal/catalog.ts';
 import { dialects, newUser, startApp, type TestApp, type TestUser } from './helpers.ts';
 
@@ -199,6 +201,27 @@ for (const dialect of dialects) {
         const res = await get(owner, '/patterns?period=7&offset=720');
         expect(res.json().weeks).toEqual([week(2026, 5, 25, 2, 720), week(2026, 6, 1, 1, 720)]);
       });
+
+      it.runIf(dialect.name === 'postgres')(
+        'counts where PostgreSQL would hand the scan to parallel workers',
+        async () => {
+          // Reading a text that may not be JSON takes a subtransaction, which a
+          // parallel worker cannot open: the planner must keep the scan to itself.
+          const counted = await t.db.transaction().execute(async (trx) => {
+            for (const setting of [
+              'parallel_setup_cost = 0',
+              'parallel_tuple_cost = 0',
+              'min_parallel_table_scan_size = 0',
+              'force_parallel_mode = on',
+            ]) {
+              await sql.raw(`set local ${setting}`).execute(trx);
+            }
+            return journalPatterns(trx, { owner: owner.id, since: null, offsetMinutes: 0 });
+          });
+          expect(counted).toMatchObject({ readings: 7, laidOut: 6 });
+          expect(counted.cards[0]).toEqual({ id: 17, count: 3 });
+        },
+      );
 
       it('counts nothing for an account without readings', async () => {
         const empty = await newUser(t, 'empty');
