@@ -2,7 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { journalPatterns } from '../db/journal.ts';
 import { cardEntry, spreadByKey } from '../journal/catalog.ts';
-import { dialects, newUser, startApp, type TestApp, type TestUser } from './helpers.ts';
+import {
+  anonymousToken,
+  dialects,
+  newUser,
+  startApp,
+  type TestApp,
+  type TestUser,
+} from './helpers.ts';
 
 const day = 86_400_000;
 
@@ -333,6 +340,83 @@ for (const dialect of dialects) {
         const res = await get(null, '/readings?card=17');
         expect(res.statusCode).toBe(401);
         expect(res.json()).toMatchObject({ status: 'UNAUTHORIZED', error: expect.any(String) });
+      });
+    });
+
+    describe('as a route of the service', () => {
+      it.each([
+        ['/deck', 'GET'],
+        ['/patterns', 'GET'],
+        ['/readings', 'GET'],
+        ['/readings/1', 'GET'],
+        ['/markdown', 'GET'],
+        ['/import/preview', 'POST'],
+        ['/import', 'POST'],
+      ])(
+        '%s answers 401 without a session and 403 to the app’s anonymous token',
+        async (url, method) => {
+          const ask = (headers: Record<string, string>) =>
+            t.app.inject({
+              method: method as 'GET' | 'POST',
+              url: `/api/1/accounts/me/journal${url}`,
+              headers: { ...headers, ...(method === 'POST' ? { 'content-type': 'text/csv' } : {}) },
+              ...(method === 'POST' ? { payload: 'Date,Spread,Card 1\n' } : {}),
+            });
+          const none = await ask({});
+          expect(none.statusCode).toBe(401);
+          expect(none.json()).toMatchObject({
+            status: 'UNAUTHORIZED',
+            error_description: expect.any(String),
+          });
+          const anonymous = await ask({ authorization: `Bearer ${anonymousToken}` });
+          expect(anonymous.statusCode).toBe(403);
+          expect(anonymous.json()).toMatchObject({
+            error: expect.any(String),
+            error_description: expect.any(String),
+          });
+        },
+      );
+
+      it('counts a person’s journal requests and answers past the limit with 429 and Retry-After', async () => {
+        const limited = await startApp(dialect, {
+          rateLimits: { journalPerAccount: { max: 2, windowMs: 60_000 } },
+        });
+        try {
+          const person = await newUser(limited, 'limited');
+          const ask = () =>
+            limited.app.inject({
+              url: '/api/1/accounts/me/journal/readings',
+              headers: person.auth,
+            });
+          expect((await ask()).statusCode).toBe(200);
+          expect((await ask()).statusCode).toBe(200);
+          const third = await ask();
+          expect(third.statusCode).toBe(429);
+          expect(third.headers['retry-after']).toMatch(/^\d+$/);
+          expect(third.json()).toMatchObject({ error: 'too_many_requests' });
+        } finally {
+          await limited.close();
+        }
+      });
+
+      it('serves the page’s script, style sheet and the app’s card faces under the page’s own policy', async () => {
+        for (const [url, type] of [
+          ['/account/journal.js', 'text/javascript; charset=utf-8'],
+          ['/account/journal.css', 'text/css; charset=utf-8'],
+          ['/account/cards/card-17.png', 'image/png'],
+          ['/account/cards/card-78.png', 'image/png'],
+        ]) {
+          const res = await t.app.inject({ url });
+          expect(res.statusCode, url).toBe(200);
+          expect(res.headers['content-type']).toBe(type);
+          expect(String(res.headers['content-security-policy'])).toContain("default-src 'none'");
+        }
+        expect((await t.app.inject({ url: '/account/cards/card-79.png' })).statusCode).toBe(404);
+        // The page builds its markup node by node: no HTML written from script, no inline style.
+        const script = (await t.app.inject({ url: '/account/journal.js' })).body;
+        expect(script).not.toMatch(
+          /innerHTML|outerHTML|insertAdjacentHTML|document\.write|\.style\b/,
+        );
       });
     });
 
