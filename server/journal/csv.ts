@@ -22,13 +22,16 @@ import {
 
 // ------------------------------------------------------------ cells
 
-/** The records of a CSV text, each with the line it starts on; comma, semicolon or tab. */
-export function csvRecords(text: string): { line: number; cells: string[] }[] {
+/**
+ * The records of a CSV text, each with the line it starts on, blank ones left out;
+ * comma, semicolon or tab. Read as they are asked for, so a long file is read in turns.
+ */
+export function* csvRecords(text: string): Generator<{ line: number; cells: string[] }> {
   const body = text.replace(/^\ufeff/, '');
   const firstLine = body.slice(0, body.search(/\r?\n|$/));
   const counts = [',', ';', '\t'].map((d) => [d, firstLine.split(d).length] as const);
   const delimiter = counts.reduce((a, b) => (b[1] > a[1] ? b : a))[0];
-  const records: { line: number; cells: string[] }[] = [];
+  const blank = (cells: string[]) => cells.every((c) => c.trim() === '');
   let cells: string[] = [];
   let cell = '';
   let quoted = false;
@@ -56,7 +59,7 @@ export function csvRecords(text: string): { line: number; cells: string[] }[] {
     } else if (c === '\n' || c === '\r') {
       if (c === '\r' && body[i + 1] === '\n') i += 1;
       cells.push(cell);
-      records.push({ line: start, cells });
+      if (!blank(cells)) yield { line: start, cells };
       cells = [];
       cell = '';
       line += 1;
@@ -67,9 +70,8 @@ export function csvRecords(text: string): { line: number; cells: string[] }[] {
   }
   if (cell !== '' || cells.length > 0) {
     cells.push(cell);
-    records.push({ line: start, cells });
+    if (!blank(cells)) yield { line: start, cells };
   }
-  return records.filter((r) => r.cells.some((c) => c.trim() !== ''));
 }
 
 /** The apostrophe the service's export put before a cell a spreadsheet could run, taken off. */
@@ -344,20 +346,23 @@ export interface ReadOptions {
   offsetMinutes: number;
   now: number;
   limits: StorageLimits;
+  /** Called between rows, so that a long file leaves turns of the event loop to other requests. */
+  pause?: () => Promise<void>;
 }
 
 /**
  * Every row of the file as a reading to create or a refusal with its reason.
  * A file whose header names no date or no spread is refused whole (400).
  */
-export function readJournalCsv(text: string, options: ReadOptions): ReadFile {
+export async function readJournalCsv(text: string, options: ReadOptions): Promise<ReadFile> {
   const problem = unstorable(text);
   if (problem) throw new ApiError(400, 'invalid_text', `The file ${problem}.`);
-  const records = csvRecords(text);
-  if (records.length === 0) {
+  const rows = csvRecords(text);
+  const first = rows.next();
+  if (first.done) {
     throw new ApiError(400, 'invalid_file', 'The file is empty: it holds no header and no rows.');
   }
-  const [header, ...rows] = records;
+  const header = first.value;
   const columns = header.cells.map(columnOf);
   const unusedColumns = header.cells.filter((c, i) => columns[i] === null && c.trim() !== '');
   const at = (column: Column) => columns.findIndex((c) => c?.column === column);
@@ -389,7 +394,15 @@ export function readJournalCsv(text: string, options: ReadOptions): ReadFile {
   const readings: PlannedReading[] = [];
   const refused: RefusedRow[] = [];
   const taken = new Map<number, number>();
+  // A journal names the same cards over and over.
+  const matched = new Map<string, number | null>();
+  const match = (name: string) => {
+    let id = matched.get(name);
+    if (id === undefined) matched.set(name, (id = matchCard(name)));
+    return id;
+  };
   for (const { line, cells } of rows) {
+    await options.pause?.();
     const cell = (i: number) => (i < 0 ? '' : cellText(cells[i] ?? ''));
     const refuse = (reason: string) => refused.push({ line, reason });
 
@@ -435,14 +448,14 @@ export function readJournalCsv(text: string, options: ReadOptions): ReadFile {
 
     const names = numbered.length > 0 ? numbered.map(cell) : cell(listAt).split(/[;|,\n]/);
     const given = names.map((n) => n.trim()).filter(Boolean);
-    const unknown = given.filter((n) => matchCard(n) === null);
+    const unknown = given.filter((n) => match(n) === null);
     if (unknown.length > 0) {
       refuse(
         `${unknown.map(quote).join(', ')} ${unknown.length === 1 ? 'is not a card' : 'are not cards'} of the deck.`,
       );
       continue;
     }
-    const ids = given.map((n) => matchCard(n)!);
+    const ids = given.map((n) => match(n)!);
     const count = spread.positions.length;
     if (ids.length !== count) {
       refuse(

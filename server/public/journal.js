@@ -553,7 +553,9 @@
       (held > 0 ? ' (' + held + ' already in your journal)' : '') +
       '.';
     const list = byId('csv-readings');
-    fresh.forEach(function (r) {
+    // A long journal is shown by its first readings; the count above tells the whole.
+    const shown = 100;
+    fresh.slice(0, shown).forEach(function (r) {
       list.appendChild(
         el('li', { className: 'planned' }, [
           el('span', { className: 'result-date', text: dateText(r.timestamp, false) }),
@@ -572,12 +574,22 @@
         ]),
       );
     });
+    if (fresh.length > shown) {
+      list.appendChild(
+        el('li', { className: 'planned', text: '… and ' + (fresh.length - shown) + ' more.' }),
+      );
+    }
     const refused = byId('csv-refused');
-    preview.refused.forEach(function (row) {
+    preview.refused.slice(0, 200).forEach(function (row) {
       refused.appendChild(
         el('li', {}, [el('strong', { text: 'Line ' + row.line + ': ' }), row.reason]),
       );
     });
+    if (preview.refused.length > 200) {
+      refused.appendChild(
+        el('li', { text: '… and ' + (preview.refused.length - 200) + ' more rows like these.' }),
+      );
+    }
     byId('csv-refused-title').textContent =
       preview.refused.length === 1
         ? 'One row cannot be read and will be left out'

@@ -15,8 +15,9 @@ import { findUserById } from '../db/users.ts';
 import { sessionEnded, signedIn } from '../lib/auth.ts';
 import { ApiError, unauthorized } from '../lib/errors.ts';
 import { limiter } from '../lib/limits.ts';
+import { Slices } from '../lib/json-slices.ts';
 import { pacedAnswer } from '../lib/paced-answer.ts';
-import { accountFull, importBodyLimitFor } from '../lib/quotas.ts';
+import { accountFull } from '../lib/quotas.ts';
 import { bodyEncodingProblem } from '../lib/text.ts';
 import { CARD_COUNT, cardGroups, cardName, spreads } from '../journal/catalog.ts';
 import { readJournalCsv } from '../journal/csv.ts';
@@ -199,12 +200,15 @@ export const journalRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     },
   );
 
-  // A spreadsheet's CSV, read as UTF-8 text; the same size as a backup may be.
+  // A spreadsheet's CSV, read as UTF-8 text. A row of a few hundred bytes becomes a
+  // reading of a few kilobytes (the layout carries each card's meaning), so the file
+  // is held to what a long paper journal needs: 4 MiB is some 20,000 rows.
+  const csvBodyLimit = 4 * 1024 * 1024;
   const importing = new Set<number>();
   await app.register(async (own) => {
     own.addContentTypeParser(
       ['text/csv', 'text/plain'],
-      { parseAs: 'buffer', bodyLimit: importBodyLimitFor(config.limits) },
+      { parseAs: 'buffer', bodyLimit: csvBodyLimit },
       (request, body, done) => {
         const raw = body as Buffer;
         const problem = bodyEncodingProblem(request.headers['content-type'], raw);
@@ -212,16 +216,18 @@ export const journalRoutes: FastifyPluginAsyncJsonSchemaToTs<{
         else done(null, raw.toString('utf8'));
       },
     );
-    const bodyLimit = importBodyLimitFor(config.limits);
+    const bodyLimit = csvBodyLimit;
 
-    const readFile = (body: unknown, offset: string | undefined) => {
+    const readFile = async (body: unknown, offset: string | undefined) => {
       if (typeof body !== 'string') {
         throw new ApiError(400, 'invalid_file', 'Send the spreadsheet as a CSV file.');
       }
+      const slices = new Slices();
       return readJournalCsv(body, {
         offsetMinutes: offsetFrom(offset),
         now: now(),
         limits: config.limits,
+        pause: () => slices.pause(),
       });
     };
 
@@ -229,7 +235,7 @@ export const journalRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       '/import/preview',
       { schema: csvPreviewSchema, bodyLimit, preHandler: reading },
       async (request) => {
-        const file = readFile(request.body, (request.query as { offset?: string }).offset);
+        const file = await readFile(request.body, (request.query as { offset?: string }).offset);
         const held = await heldTimestamps(
           db,
           request.caller!.userId,
@@ -257,7 +263,7 @@ export const journalRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       { schema: csvImportSchema, bodyLimit, preHandler: perAccount('importPerAccount') },
       async (request) => {
         const { userId } = request.caller!;
-        const file = readFile(request.body, (request.query as { offset?: string }).offset);
+        const file = await readFile(request.body, (request.query as { offset?: string }).offset);
         if (importing.has(userId)) {
           throw new ApiError(
             409,

@@ -237,6 +237,12 @@ for (const dialect of dialects) {
         'invalid_file',
       ],
       ['a NUL character', 'Date,Spread,Card 1\n2026-03-14,One Card,Sun\u0000', 400, 'invalid_text'],
+      [
+        'a file past 4 MiB',
+        `Date,Spread,Card 1\n${'2026-03-14,One Card,The Sun\n'.repeat(160_000)}`,
+        413,
+        'body_too_large',
+      ],
     ])('refuses %s whole, storing nothing', async (_name, body, status, code) => {
       const user = await newUser(t, 'bad');
       const before = await snapshot(t.db);
