@@ -444,7 +444,9 @@
     byId('reading-notes').textContent = r.notes || '';
     document.body.classList.add('reading-open');
     view.hidden = false;
-    byId('reading-title').focus();
+    // The reading takes the page: it starts at its top, its question read out first.
+    view.scrollIntoView({ block: 'start' });
+    byId('reading-title').focus({ preventScroll: true });
   }
 
   function closeReading() {
@@ -454,6 +456,9 @@
   }
 
   byId('reading-back').addEventListener('click', closeReading);
+  document.addEventListener('keydown', function (event) {
+    if (event.key === 'Escape' && !byId('reading').hidden) closeReading();
+  });
   byId('reading-print').addEventListener('click', function () {
     window.print();
   });
