@@ -8,6 +8,7 @@ import { SPREADS } from '../src/catalog/spreads';
 import {
   BASE_URL,
   SMALL_PHONE,
+  cardsAtRest,
   mainStack,
   openFromMenu,
   replaceText,
@@ -83,10 +84,12 @@ async function signInOnPage(page: Page, email: string): Promise<void> {
 async function facesLoaded(page: Page, selector: string): Promise<boolean> {
   return page
     .locator(selector)
-    .evaluateAll((imgs) =>
-      imgs.every(
-        (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
-      ),
+    .evaluateAll(
+      (imgs) =>
+        imgs.length > 0 &&
+        imgs.every(
+          (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+        ),
     );
 }
 
@@ -286,6 +289,7 @@ describe('the journal on the account page', () => {
           .evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt'))),
       )
       .toEqual(['The Star', 'Ace of Pentacles', 'Judgement']);
+    await cardsAtRest(app);
     await snapshot(app, 'journal-page-imported-on-phone');
   });
 
@@ -307,8 +311,8 @@ describe('the journal on the account page', () => {
     await page.getByRole('button', { name: 'Search' }).tap();
     await expect.poll(() => page.locator('#found').innerText()).toBe('One reading found.');
     await page.getByRole('button', { name: /How do we grow closer\?/ }).tap();
+    await expect.poll(() => page.locator('#reading-stage img').count()).toBe(6);
     await expect.poll(() => facesLoaded(page, '#reading-stage img')).toBe(true);
-    expect(await page.locator('#reading-stage img').count()).toBe(6);
     expect(await noSideScroll(page)).toBe(true);
     await partOf(page, '#reading', 'journal-page-320-reading');
 
