@@ -16,6 +16,7 @@ import { apiCors, securityHeaders } from './plugins/security.ts';
 import { bodyLimitFor } from './readings/quotas.ts';
 import { accountDataRoutes } from './routes/account-data.ts';
 import { accountsRoutes } from './routes/accounts.ts';
+import { journalRoutes } from './routes/journal.ts';
 import { objectsRoutes } from './routes/objects.ts';
 import { accountPageRoutes, appRoutes, resetPageRoutes } from './routes/pages.ts';
 import { defaultRealtimeTiming, realtimeRoutes, type RealtimeTiming } from './routes/realtime.ts';
@@ -148,6 +149,7 @@ export async function mochiluna(app: FastifyInstance, options: AppOptions): Prom
     services,
     importPace: { ...defaultImportPace, ...options.importPace },
   });
+  await app.register(journalRoutes, { prefix: '/api/1/accounts/me/journal', services });
   await app.register(objectsRoutes, { prefix: '/api/1/objects', services });
   await app.register(realtimeRoutes, {
     prefix: '/api/1',

@@ -18,6 +18,7 @@ export interface RateLimits {
   confirmPerAddress: Limit;
   exportPerAccount: Limit;
   importPerAccount: Limit;
+  journalPerAccount: Limit;
 }
 
 const minutes = (n: number) => n * 60_000;
@@ -37,6 +38,9 @@ export const defaultRateLimits: RateLimits = {
   exportPerAccount: { max: 30, windowMs: minutes(60) },
   // Room for a large backup restored in parts, several times over.
   importPerAccount: { max: 60, windowMs: minutes(60) },
+  // The journal's counts, searches and readings on the account page: a person
+  // turning pages and opening readings asks a few a minute, a script hundreds.
+  journalPerAccount: { max: 300, windowMs: minutes(15) },
 };
 
 /**

@@ -105,11 +105,31 @@
           readings.count === 0 ? 'It holds no readings.' : 'It holds ' + count + since + '.';
         signin.hidden = true;
         account.hidden = false;
+        // The journal's script asks through this session, never holding the token itself.
+        document.dispatchEvent(new CustomEvent('account:shown', { detail: session }));
       });
   }
 
+  const session = {
+    request: function (method, path, body, type) {
+      const headers = { Authorization: 'Bearer ' + token };
+      if (type) headers['Content-Type'] = type;
+      return fetch('/api/1/accounts' + path, {
+        method: method,
+        headers: headers,
+        body: body,
+        cache: 'no-store',
+      });
+    },
+    refusal: refusal,
+    refresh: function (near) {
+      return showSummary(near);
+    },
+  };
+
   function endSession() {
     token = null;
+    document.dispatchEvent(new CustomEvent('account:ended'));
     account.hidden = true;
     remove.reset();
     signin.hidden = false;

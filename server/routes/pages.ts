@@ -48,6 +48,14 @@ export const accountPageRoutes: FastifyPluginAsync = async (app) => {
     ['/account.css', path.join(publicDir, 'account.css'), 'text/css; charset=utf-8'],
     // The app's own logo, served here too, so the page works where the app is not built.
     ['/account/logo.png', path.join(publicDir, '../../assets/img/logo.png'), 'image/png'],
+    ['/account/journal.js', path.join(publicDir, 'journal.js'), 'text/javascript; charset=utf-8'],
+    ['/account/journal.css', path.join(publicDir, 'journal.css'), 'text/css; charset=utf-8'],
+    // The journal shows the app's own card faces.
+    ...Array.from({ length: 78 }, (_, i): [string, string, string] => [
+      `/account/cards/card-${i + 1}.png`,
+      path.join(publicDir, `../../assets/img/card-${i + 1}.png`),
+      'image/png',
+    ]),
   ];
   for (const [url, file, type] of files) {
     const content = fs.readFileSync(file);
