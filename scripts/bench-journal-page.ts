@@ -15,7 +15,7 @@ import type { AddressInfo } from 'node:net';
 import { buildApp } from '../server/app.ts';
 import { parseConfig } from '../server/config.ts';
 import { cardEntry, spreads } from '../server/journal/catalog.ts';
-import { newToken } from '../server/lib/tokens.ts';
+import { newToken } from '../server/sessions/tokens.ts';
 import { scratchDatabase, storedAccount } from '../server/test/helpers.ts';
 
 const sizes = (process.env.BENCH_JOURNAL_SIZES ?? '1000,10000').split(',').map(Number);
@@ -88,7 +88,7 @@ const median = (values: number[]) =>
 
 async function bench(label: string, url: string): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mochiluna-journal-page-'));
-  const scratch = await scratchDatabase({ name: label, url }, dir);
+  const scratch = await scratchDatabase({ url }, dir);
   const config = parseConfig(
     {
       ...process.env,

@@ -6,9 +6,9 @@
  * the reason, so a person sees it before anything is stored. The service's
  * own CSV export reads back as it was written, timestamps and all.
  */
-import { unstorable } from '../lib/text.ts';
-import { checkReadingSizes } from '../lib/quotas.ts';
-import { ApiError } from '../lib/errors.ts';
+import { unstorable } from '../http/text.ts';
+import { checkReadingSizes } from '../readings/quotas.ts';
+import { ApiError } from '../http/errors.ts';
 import type { StorageLimits } from '../config.ts';
 import {
   CARD_COUNT,

@@ -12,13 +12,13 @@ import {
   type SearchFilter,
 } from '../db/journal.ts';
 import { findUserById } from '../db/users.ts';
-import { sessionEnded, signedIn } from '../lib/auth.ts';
-import { ApiError, unauthorized } from '../lib/errors.ts';
-import { limiter } from '../lib/limits.ts';
-import { Slices } from '../lib/json-slices.ts';
-import { pacedAnswer } from '../lib/paced-answer.ts';
-import { accountFull } from '../lib/quotas.ts';
-import { bodyEncodingProblem } from '../lib/text.ts';
+import { sessionEnded, signedIn } from '../sessions/auth.ts';
+import { ApiError, unauthorized } from '../http/errors.ts';
+import { limiter } from '../http/rate-limits.ts';
+import { Slices } from '../readings/json-slices.ts';
+import { pacedAnswer } from '../http/paced-answer.ts';
+import { accountFull } from '../readings/quotas.ts';
+import { bodyEncodingProblem } from '../http/text.ts';
 import { CARD_COUNT, cardGroups, cardName, spreads } from '../journal/catalog.ts';
 import { readJournalCsv } from '../journal/csv.ts';
 import { markdownHead, markdownSection } from '../journal/markdown.ts';
@@ -68,10 +68,10 @@ function searchWords(text: string | undefined): string[] | undefined {
 export const journalRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   Options: { services: Services };
 }> = async (app, { services }) => {
-  const { db, auth, config, now, limits } = services;
+  const { db, auth, config, now, rateLimits } = services;
   app.addHook('onRequest', signedIn(auth));
   const perAccount = (name: 'journalPerAccount' | 'exportPerAccount' | 'importPerAccount') =>
-    limiter(app, limits, name, (request) => `user:${request.caller!.userId}`);
+    limiter(app, rateLimits, name, (request) => `user:${request.caller!.userId}`);
   const reading = perAccount('journalPerAccount');
 
   // The page names cards and spreads as the app does, from the app's own catalog.
@@ -226,7 +226,7 @@ export const journalRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       return readJournalCsv(body, {
         offsetMinutes: offsetFrom(offset),
         now: now(),
-        limits: config.limits,
+        limits: config.storageLimits,
         pause: () => slices.pause(),
       });
     };
@@ -286,9 +286,9 @@ export const journalRoutes: FastifyPluginAsyncJsonSchemaToTs<{
               created_at: at,
               updated_at: at,
             })),
-            config.limits.readingsPerAccount,
+            config.storageLimits.readingsPerAccount,
           );
-          if (result === 'full') throw accountFull(config.limits);
+          if (result === 'full') throw accountFull(config.storageLimits);
           if (result === 'gone') {
             auth.forget([request.caller!.tokenHash]);
             throw sessionEnded();
