@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { cardName } from '../src/catalog/names';
+import { cardName } from '../contract/deck';
 import { cardPicture } from '../src/catalog/pictures';
 import { SPREADS } from '../src/catalog/spreads';
 import { snapshot, topScreen, useBrowser } from './harness';

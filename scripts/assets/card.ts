@@ -1,4 +1,4 @@
-import { cardPlace, type CardPlace } from '../../src/catalog/names';
+import { cardPlace, type CardPlace } from '../../contract/deck';
 import { courtEmblem } from './courts';
 import { MAJOR_EMBLEMS } from './majors';
 import { SUIT_SYMBOL, ace, pips, placeSymbol } from './suits';

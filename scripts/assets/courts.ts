@@ -1,4 +1,4 @@
-import type { CardPlace, Rank, Suit } from '../../src/catalog/names';
+import type { CardPlace, Rank, Suit } from '../../contract/deck';
 import { cloud, crown, hills, rose, waves } from './motifs';
 import { SUIT_SYMBOL, placeSymbol } from './suits';
 import {

@@ -6,7 +6,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { CARD_IDS, cardPlace } from '../../src/catalog/names';
+import { CARD_IDS, cardPlace } from '../../contract/deck';
 import { cardSvg, emblemAt } from './card';
 import {
   APP_ICONS,

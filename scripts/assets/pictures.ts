@@ -1,4 +1,4 @@
-import { CARD_IDS, cardPlace } from '../../src/catalog/names';
+import { CARD_IDS, cardPlace } from '../../contract/deck';
 import { cardSvg, iconSvg, type IconName } from './card';
 import { SPREAD_DIAGRAMS } from './spreads';
 import {

@@ -1,4 +1,4 @@
-import type { Suit } from '../../src/catalog/names';
+import type { Suit } from '../../contract/deck';
 import { C, circle, crescentPath, filled, g, line, path, polygon, star, translate } from './svg';
 
 /**

@@ -6,8 +6,8 @@
  * the server's module resolution refuses to type-check, so it is loaded by URL
  * at start and its shape checked here.
  */
-import { DESCRIPTIONS } from '../../src/catalog/descriptions.ts';
-import { CARD_COUNT, MAJOR_ARCANA, RANKS, SUITS, cardName } from '../../src/catalog/names.ts';
+import { DESCRIPTIONS } from '../../contract/meanings.ts';
+import { CARD_COUNT, MAJOR_ARCANA, RANKS, SUITS, cardName } from '../../contract/deck.ts';
 
 export { CARD_COUNT, cardName };
 

@@ -1,6 +1,6 @@
 import type { CardRecord } from '../store/shapes';
-import { DESCRIPTIONS } from './descriptions';
-import { CARD_IDS, cardPlace } from './names';
+import { DESCRIPTIONS } from '../../contract/meanings';
+import { CARD_IDS, cardPlace } from '../../contract/deck';
 
 function buildRecord(id: number): CardRecord {
   const place = cardPlace(id);

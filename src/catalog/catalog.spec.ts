@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CARDS, cardRecord } from './cards';
-import { DESCRIPTIONS } from './descriptions';
-import { cardPlace } from './names';
+import { DESCRIPTIONS } from '../../contract/meanings';
+import { cardPlace } from '../../contract/deck';
 import { CARD_PICTURES, cardPicture } from './pictures';
 import { SPREADS, spreadRecord } from './spreads';
 

@@ -1,4 +1,4 @@
-import { CARD_IDS, cardPlace, type Rank, type Suit } from './names';
+import { CARD_IDS, cardPlace, type Rank, type Suit } from '../../contract/deck';
 
 /**
  * What each card's face shows, for readers who cannot see it: the figures, objects and colours

@@ -12,7 +12,7 @@ import {
 import { IonContent } from '@ionic/angular';
 import Swiper from 'swiper';
 import { Keyboard } from 'swiper/modules';
-import { CARD_COUNT } from '../../catalog/names';
+import { CARD_COUNT } from '../../../contract/deck';
 import { cardPicture } from '../../catalog/pictures';
 import type { CardEntry, PositionRecord } from '../../store/shapes';
 import { uniqueIds } from '../../ui/ids';

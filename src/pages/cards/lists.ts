@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, Type } from '@angular/core';
 import { IonContent, IonHeader, IonToolbar } from '@ionic/angular';
-import { MAJOR_ARCANA, RANKS, SUITS } from '../../catalog/names';
+import { MAJOR_ARCANA, RANKS, SUITS } from '../../../contract/deck';
 import { CardList, CardListTab } from './card-list';
 
 /** A suit's fourteen cards follow the major arcana and the suits before it. */

@@ -14,7 +14,7 @@ import {
 } from '@angular/core';
 import { IonButton, IonContent } from '@ionic/angular';
 import { bestEffort } from '../../best-effort';
-import { CARD_COUNT } from '../../catalog/names';
+import { CARD_COUNT } from '../../../contract/deck';
 import { cardPicture } from '../../catalog/pictures';
 import { CloudCopy } from '../../cloud/cloud-copy';
 import { injectStack } from '../../platform/nav/navigation';

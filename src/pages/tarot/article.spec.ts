@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { MAJOR_ARCANA, SUITS } from '../../catalog/names';
+import { MAJOR_ARCANA, SUITS } from '../../../contract/deck';
 import { ARTICLE, type Block } from './article';
 
 type Section = { heading: string; blocks: Block[] };
