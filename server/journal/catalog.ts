@@ -1,13 +1,7 @@
-/**
- * The app's deck and spreads, as the journal pages need them. The server runs
- * the app's own catalog files rather than a copy: `names.ts` and
- * `descriptions.ts` import nothing, so they are imported as they are;
- * `spreads.ts` imports the app's store shapes without a file extension, which
- * the server's module resolution refuses to type-check, so it is loaded by URL
- * at start and its shape checked here.
- */
+/** The deck and the spreads as the journal pages name them. */
 import { DESCRIPTIONS } from '../../contract/meanings.ts';
 import { CARD_COUNT, MAJOR_ARCANA, RANKS, SUITS, cardName } from '../../contract/deck.ts';
+import { SPREAD_TEXTS } from '../../contract/spreads.ts';
 
 export { CARD_COUNT, cardName };
 
@@ -31,28 +25,18 @@ export interface CardEntry {
   description: string;
 }
 
-const spreadsModule = new URL('../../src/catalog/spreads.ts', import.meta.url).href;
-const loaded = ((await import(spreadsModule)) as { SPREADS?: unknown }).SPREADS;
-
-function checkedSpreads(value: unknown): Spread[] {
-  if (!Array.isArray(value) || value.length !== 6) {
-    throw new Error(`the app's spreads did not load from ${spreadsModule}`);
-  }
-  return value.map((spread: Spread, i) => ({
-    key: `spread-${i + 1}`,
-    name: spread.name,
-    description: spread.description,
-    positions: spread.positions.map((p) => ({
-      id: p.id,
-      name: p.name,
-      description: p.description,
-      number: p.number,
-    })),
-  }));
-}
-
 /** `spread-1` to `spread-6`, index 0 = `spread-1`. */
-export const spreads: readonly Spread[] = checkedSpreads(loaded);
+export const spreads: readonly Spread[] = SPREAD_TEXTS.map((spread, i) => ({
+  key: `spread-${i + 1}`,
+  name: spread.name,
+  description: spread.description,
+  positions: spread.positions.map(([name, description], p) => ({
+    id: p + 1,
+    name,
+    description,
+    number: String(p + 1),
+  })),
+}));
 
 export function spreadByKey(key: string): Spread | undefined {
   const match = /^spread-([1-6])$/.exec(key);

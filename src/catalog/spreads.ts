@@ -1,8 +1,7 @@
+import { SPREAD_TEXTS, type SpreadText } from '../../contract/spreads';
 import type { PositionRecord, SpreadRecord } from '../store/shapes';
 
-type PositionText = readonly [name: string, description: string];
-
-function buildSpread(name: string, description: string, positions: PositionText[]): SpreadRecord {
+function buildSpread({ name, description, positions }: SpreadText): SpreadRecord {
   return Object.freeze({
     name,
     description,
@@ -21,46 +20,7 @@ function buildSpread(name: string, description: string, positions: PositionText[
 }
 
 /** The six spreads as they are seeded into the store, index 0 = `spread-1`. */
-export const SPREADS: readonly SpreadRecord[] = Object.freeze([
-  buildSpread('One Card', 'Generally Useful', [['Fate', 'Your answer']]),
-  buildSpread('Past Present Future', 'General Insight', [
-    ['Past', 'The Related Past'],
-    ['Present', 'Current Situation'],
-    ['Future', 'If You Continue'],
-  ]),
-  buildSpread('Celtic Cross', 'Personal Development', [
-    ['Significator', 'You and Your Hope'],
-    ['What Crosses You', 'Your obstacle'],
-    ['What is Above You', 'The top of your mind'],
-    ['What is Below You', 'Subconscious thoughts'],
-    ['What is Behind You', 'The past'],
-    ['What is Before You', 'The future'],
-    ['Advice', 'What you should do'],
-    ['Home', 'Your surroundings'],
-    ['Hopes & Fears', 'What you want & fear'],
-    ['Outcome', 'If you continue'],
-  ]),
-  buildSpread('True Love', 'Relationship Matters', [
-    ['You', 'Your feelings'],
-    ['Your Partner', 'Their expectations'],
-    ['Connection', 'What brings you together'],
-    ['Strengths', 'What holds you apart'],
-    ['Weakness', 'Needs to be explored'],
-    ['True Love', 'Can it be successful?'],
-  ]),
-  buildSpread('Success', 'Business Advice', [
-    ['Center', 'Your question or concern'],
-    ['Challenges', 'Your obstacles'],
-    ['Hidden', 'What you may not see'],
-    ['Counsel', 'Helpful people or ideas'],
-    ['Action', 'Success tip'],
-  ]),
-  buildSpread('Decisions', 'Weigh Two Options', [
-    ['Option 1', 'Your first option'],
-    ['Option 2', 'Your second option'],
-    ['What You Need', 'Make a decision'],
-  ]),
-]);
+export const SPREADS: readonly SpreadRecord[] = Object.freeze(SPREAD_TEXTS.map(buildSpread));
 
 /** A fresh, unfrozen copy of spread `k` (1 to 6), safe to hand to the store. Other k throw. */
 export function spreadRecord(k: number): SpreadRecord {
