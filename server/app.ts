@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import { deleteExpired, liveSessionHashes } from './db/sessions.ts';
 import { migrateToLatest, openDatabase, type Db, type OpenOptions } from './db/index.ts';
+import { followWrites, openReadRouter } from './db/read-routing.ts';
 import { createAuthenticator, sessionCacheMs } from './lib/auth.ts';
 import { ApiError, installErrorHandler } from './lib/errors.ts';
 import { defaultImportPace, ownPace, type ImportPace } from './lib/import-pace.ts';
@@ -99,6 +100,11 @@ export async function mochiluna(app: FastifyInstance, options: AppOptions): Prom
     if (ownsDb) await db.destroy();
   });
   if (options.migrate !== false) await migrateToLatest(db);
+  const reads = await openReadRouter(config, db, app.log, options.dbOptions);
+  if (reads) {
+    app.addHook('onClose', () => reads.close());
+    followWrites(app, reads);
+  }
   let peers = options.peers ?? alone;
   if (!options.peers && config.redis) {
     const shared = await redisPeers(config.redis, app.log, {
@@ -157,6 +163,7 @@ export async function mochiluna(app: FastifyInstance, options: AppOptions): Prom
   const services: Services = {
     config,
     db,
+    readerFor: reads ? (userId) => reads.readerFor(userId) : () => db,
     now,
     mailer,
     auth,
