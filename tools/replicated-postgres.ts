@@ -37,6 +37,8 @@ export interface PostgresServer {
   start(): Promise<void>;
   /** `pg_promote()`: a replica becomes a primary. */
   promote(): Promise<void>;
+  /** The postmaster's process id (its backends are its children). */
+  pid(): number;
   running: boolean;
 }
 
@@ -120,6 +122,9 @@ export async function replicatedPostgres(options: {
       },
       async promote() {
         await self.query('select pg_promote(true, 60)');
+      },
+      pid() {
+        return Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
       },
     };
     servers.push(self);

@@ -74,13 +74,20 @@ export function redisPositions(config: RedisConfig): WritePositions {
     enableAutoPipelining: true,
   });
   redis.on('error', () => {});
+  // The first asks wait for the first connection (a node's first requests come at once).
+  const ready = new Promise<void>((resolve) => {
+    redis.once('ready', resolve);
+    setTimeout(resolve, 2_000).unref();
+  });
   const key = (userId: number) => `${config.namespace}:wal:${userId}`;
   return {
     async get(userId) {
+      await ready;
       const kept = await redis.get(key(userId));
       return kept === null ? null : Number(kept);
     },
     async raise(userId, lsn, keepMs) {
+      await ready;
       await redis.eval(raiseScript, 1, key(userId), String(lsn), String(Math.ceil(keepMs)));
     },
     async close() {

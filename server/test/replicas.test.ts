@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import { parseConfig } from '../config.ts';
 import { migrateToLatest, openDatabase, type Db } from '../db/index.ts';
+import { processPositions, redisPositions, type WritePositions } from '../db/write-positions.ts';
 import {
   postgresBin,
   replicatedPostgres,
@@ -65,6 +66,49 @@ describe('DATABASE_REPLICA_URLS', () => {
     } else {
       expect(() => parseConfig(env, tokens)).toThrow(problem);
     }
+  });
+});
+
+describe('the write positions an account must be read at', () => {
+  const clock = { now: 1_000_000 };
+  const stores: [string, () => WritePositions | null][] = [
+    ['in the process', () => processPositions(() => clock.now)],
+    [
+      'in Redis',
+      () =>
+        testRedis.url ? redisPositions({ url: testRedis.url, namespace: redisNamespace() }) : null,
+    ],
+  ];
+  it.each(stores)(
+    '%s: only ever rise, and are let go of once kept long enough',
+    async (_, open) => {
+      const positions = open();
+      if (!positions) return;
+      try {
+        expect(await positions.get(7)).toBeNull();
+        await positions.raise(7, 5000, 60_000);
+        // A write answered later on another node whose position was read earlier.
+        await positions.raise(7, 4000, 60_000);
+        expect(await positions.get(7)).toBe(5000);
+        await positions.raise(7, 9000, 60_000);
+        expect(await positions.get(7)).toBe(9000);
+        expect(await positions.get(8)).toBeNull();
+        // The largest position there is survives the trip (a write whose position is unknown).
+        await positions.raise(8, Number.MAX_SAFE_INTEGER, 60_000);
+        expect(await positions.get(8)).toBe(Number.MAX_SAFE_INTEGER);
+      } finally {
+        await positions.close();
+      }
+    },
+  );
+
+  it('in the process: forgotten after the time they are kept for', async () => {
+    const positions = processPositions(() => clock.now);
+    await positions.raise(7, 5000, 1000);
+    clock.now += 999;
+    expect(await positions.get(7)).toBe(5000);
+    clock.now += 1;
+    expect(await positions.get(7)).toBeNull();
   });
 });
 
