@@ -69,7 +69,7 @@ export interface Fixture {
 // ---------------------------------------------------------------- the database
 
 /** A reading as a phone uploads it: its question, a layout of real cards, short notes. */
-export function reading(userIndex: number, k: number) {
+function reading(userIndex: number, k: number) {
   const spreadIndex = k % SPREADS.length;
   const { positions } = SPREADS[spreadIndex];
   const cards = positions.map((_, p) => {
