@@ -15,6 +15,7 @@
  *   npm run bench:growth     PostgreSQL: a server of its own (initdb on a port from 5441
  *                            to 5449, BENCH_SHARED_BUFFERS of buffers), or BENCH_DATABASE_URL
  *   BENCH_GROWTH_SIZES=100000,1000000 BENCH_SQLITE_SIZES=100000 BENCH_SHARED_BUFFERS=128MB npm run bench:growth
+ *   BENCH_STATEMENTS=1 …    also what each round's statements cost PostgreSQL per call (pg_stat_statements)
  *
  * Before the largest size it checks the free disk space (it needs about 12 GB
  * for 10,000,000 readings) and stops at the sizes it reached if there is not
@@ -169,7 +170,12 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
  * Every size served by a process of its own, loaded in turn, round after
  * round, so that each meets the same spells of other load on this machine.
  */
-async function measure(urls: string[], dir: string, label: string) {
+async function measure(
+  urls: string[],
+  dir: string,
+  label: string,
+  statements: StatementProbe | null,
+) {
   const nodes = [];
   try {
     for (const url of urls) {
@@ -192,8 +198,16 @@ async function measure(urls: string[], dir: string, label: string) {
     for (let round = 0; round < rounds; round++) {
       for (const [i, node] of nodes.entries()) {
         process.env.BENCH_FIXTURE = fixtureFiles[i];
+        await statements?.reset();
         lookups[i].push(await load(node.port, 'lookup', seconds));
         lists[i].push(await load(node.port, 'list', seconds));
+        const costs = await statements?.read();
+        const [lookup, list] = [lookups[i].at(-1)!, lists[i].at(-1)!];
+        console.error(
+          `  ${urls.length > 1 ? `size ${i + 1}` : ''} lookups ${lookup.rps.toFixed(0)}/s p99 ${lookup.p99} ms, ` +
+            `lists ${list.rps.toFixed(0)}/s p99 ${list.p99} ms` +
+            (costs ? `; ${costs}` : ''),
+        );
       }
       console.error(`${label}: round ${round + 1} of ${rounds} done`);
     }
@@ -211,6 +225,38 @@ async function measure(urls: string[], dir: string, label: string) {
 }
 
 const fixtureFiles: string[] = [];
+
+/** PostgreSQL's own account of the statements a load ran: what each cost per call. */
+interface StatementProbe {
+  reset(): Promise<void>;
+  read(): Promise<string>;
+}
+
+function statementProbe(admin: Kysely<unknown>): StatementProbe {
+  return {
+    async reset() {
+      await sql`select pg_stat_statements_reset()`.execute(admin);
+    },
+    async read() {
+      const { rows } = await sql<{
+        calls: number;
+        mean: number;
+        rows: number;
+        blocks: number;
+        query: string;
+      }>`select calls::float8 as calls, mean_exec_time as mean, rows::float8 / calls as rows,
+           (shared_blks_hit + shared_blks_read)::float8 / calls as blocks, query
+         from pg_stat_statements where query ~* 'readings' and calls > 100
+         order by total_exec_time desc limit 2`.execute(admin);
+      return rows
+        .map(
+          (r) =>
+            `${r.calls} × ${r.mean.toFixed(3)} ms, ${r.rows.toFixed(0)} rows, ${r.blocks.toFixed(0)} blocks: ${r.query.replace(/\s+/g, ' ').slice(0, 60)}…`,
+        )
+        .join(' | ');
+    },
+  };
+}
 
 function report(label: string, stages: Stage[], note: string | null): boolean {
   console.log(
@@ -321,7 +367,8 @@ async function run(label: string, pgUrl: string | null, wanted: number[]): Promi
     const before = await Promise.all(
       seeded.map((s) => (admin && s.schema ? pageReads(admin, s.schema) : null)),
     );
-    const measured = await measure(urls, dir, label);
+    const probe = admin && process.env.BENCH_STATEMENTS === '1' ? statementProbe(admin) : null;
+    const measured = await measure(urls, dir, label, probe);
     const after = await Promise.all(
       seeded.map((s) => (admin && s.schema ? pageReads(admin, s.schema) : null)),
     );

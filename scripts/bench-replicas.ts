@@ -8,7 +8,7 @@
  * throughput and p99, it shows the CPU each request cost the primary and the
  * replicas: what the replicas take off the primary.
  *
- * The sender (autocannon, one thread per node) shares the machine's cores
+ * The sender (autocannon, two threads per node) shares the machine's cores
  * with what it measures; before the rounds the three nodes on replicas are
  * loaded from twice as many threads, and the run says whether that gained
  * anything (more than 5% and the sender was the limit).
@@ -40,7 +40,8 @@ import { cpuMs, seed, type Fixture } from './bench-server.ts';
 const seconds = Number(process.env.BENCH_SECONDS ?? 4);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const connectionsPerNode = 50;
-const threadsPerNode = 1;
+/** One thread per node gained a fifth from a second on lookups: two, checked against four. */
+const threadsPerNode = Number(process.env.BENCH_THREADS ?? 2);
 const senderSlack = 0.05;
 const requestsModule = fileURLToPath(new URL('./bench-requests.cjs', import.meta.url));
 
@@ -64,9 +65,10 @@ async function load(
   threads = threadsPerNode,
 ): Promise<Outcome> {
   const cpu = (pids: number[]) => pids.reduce((sum, pid) => sum + (cpuMs(pid) ?? 0), 0);
+  const serverCpu = (pids: number[]) => pids.reduce((sum, pid) => sum + postgresCpuMs(pid), 0);
   const replicaPids = servers.replicas.map((r) => r.pid());
   const nodePids = nodes.map((n) => n.child.pid!);
-  const before = [cpu([servers.primary.pid()]), cpu(replicaPids), cpu(nodePids)];
+  const before = [serverCpu([servers.primary.pid()]), serverCpu(replicaPids), cpu(nodePids)];
   const senderBefore = process.cpuUsage();
   const started = process.hrtime.bigint();
   const results = await Promise.all(
@@ -82,7 +84,7 @@ async function load(
   );
   const wallMs = Number(process.hrtime.bigint() - started) / 1e6;
   const sender = process.cpuUsage(senderBefore);
-  const after = [cpu([servers.primary.pid()]), cpu(replicaPids), cpu(nodePids)];
+  const after = [serverCpu([servers.primary.pid()]), serverCpu(replicaPids), cpu(nodePids)];
   const answered = results.reduce((sum, r) => sum + r.requests.total, 0);
   const per = (i: number) => ((after[i] - before[i]) * 1000) / answered;
   return {
@@ -94,6 +96,31 @@ async function load(
     senderLoad: (sender.user + sender.system) / 1000 / wallMs / (nodes.length * threads + 1),
     failures: results.reduce((sum, r) => sum + r.non2xx + r.errors + r.timeouts, 0),
   };
+}
+
+/**
+ * A PostgreSQL server's CPU time so far, in ms: the postmaster's own, what its
+ * ended backends used (it waits for each, so the kernel adds theirs to its
+ * children's time) and what its running ones have used. A pool that closes
+ * idle connections between rounds must not make a round's figure negative.
+ */
+function postgresCpuMs(postmaster: number): number {
+  const fields = (pid: number) => {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  };
+  const own = fields(postmaster);
+  let total = (Number(own[11]) + Number(own[12]) + Number(own[13]) + Number(own[14])) * 10;
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const f = fields(Number(entry));
+      if (Number(f[1]) === postmaster) total += (Number(f[11]) + Number(f[12])) * 10;
+    } catch {
+      // gone meanwhile: its time is in the postmaster's children's now
+    }
+  }
+  return total;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -149,7 +176,7 @@ async function main(): Promise<void> {
     console.log(
       `\nthree nodes on the primary alone, and on the primary and two replicas, ${seconds} s each,` +
         ` ${rounds} rounds; 100,000 readings over 1,000 accounts;` +
-        ` ${connectionsPerNode} connections and ${threadsPerNode} sending thread per node`,
+        ` ${connectionsPerNode} connections and ${threadsPerNode} sending threads per node`,
     );
     console.log(
       'round kind    reads from          req/s   p99 ms  primary µs/req  replicas µs/req  nodes µs/req  sender busy  failures',

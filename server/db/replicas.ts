@@ -92,6 +92,7 @@ export function replicaRouter(options: {
   const history: { at: number; lsn: number }[] = [];
   let usable: Replica[] = [];
   let turn = 0;
+  let turning = false;
 
   const setReason = (replica: Replica, reason: string | null) => {
     if (reason === replica.reason) return;
@@ -172,8 +173,17 @@ export function replicaRouter(options: {
       const candidates =
         needed === null ? usable : usable.filter((r) => (r.replayed ?? -1) >= needed);
       if (candidates.length === 0) return primary;
-      turn = (turn + 1) % candidates.length;
-      return candidates[turn].db;
+      // One replica for all the reads of a turn of the event loop, the next one for
+      // the next turn: the fast path sends a turn's reads of one kind as one
+      // statement per pool, which a choice per read would split in as many.
+      if (!turning) {
+        turning = true;
+        setImmediate(() => {
+          turn++;
+          turning = false;
+        });
+      }
+      return candidates[turn % candidates.length].db;
     },
     async wrote(userId, committed) {
       let lsn = unknownPosition;

@@ -80,11 +80,38 @@ export function redisPositions(config: RedisConfig): WritePositions {
     setTimeout(resolve, 2_000).unref();
   });
   const key = (userId: number) => `${config.namespace}:wal:${userId}`;
+  // Every read asks: the asks of one turn of the event loop go as one MGET,
+  // one command to parse on either side instead of one per read.
+  let asked: Map<number, { resolve(v: number | null): void; reject(e: unknown): void }[]> | null =
+    null;
+  const flush = () => {
+    const batch = asked!;
+    asked = null;
+    const ids = [...batch.keys()];
+    ready
+      .then(() => redis.mget(ids.map(key)))
+      .then(
+        (values) =>
+          ids.forEach((id, i) => {
+            const value = values[i];
+            for (const w of batch.get(id)!) w.resolve(value === null ? null : Number(value));
+          }),
+        (err: unknown) => {
+          for (const waiting of batch.values()) for (const w of waiting) w.reject(err);
+        },
+      );
+  };
   return {
-    async get(userId) {
-      await ready;
-      const kept = await redis.get(key(userId));
-      return kept === null ? null : Number(kept);
+    get(userId) {
+      return new Promise((resolve, reject) => {
+        if (!asked) {
+          asked = new Map();
+          setImmediate(flush);
+        }
+        let waiting = asked.get(userId);
+        if (!waiting) asked.set(userId, (waiting = []));
+        waiting.push({ resolve, reject });
+      });
     },
     async raise(userId, lsn, keepMs) {
       await ready;

@@ -96,6 +96,15 @@ describe('the write positions an account must be read at', () => {
         // The largest position there is survives the trip (a write whose position is unknown).
         await positions.raise(8, Number.MAX_SAFE_INTEGER, 60_000);
         expect(await positions.get(8)).toBe(Number.MAX_SAFE_INTEGER);
+        // Asked in one turn (one MGET in Redis), each gets its own.
+        expect(
+          await Promise.all([
+            positions.get(7),
+            positions.get(9),
+            positions.get(8),
+            positions.get(7),
+          ]),
+        ).toEqual([9000, null, Number.MAX_SAFE_INTEGER, 9000]);
       } finally {
         await positions.close();
       }
