@@ -32,7 +32,8 @@ import pg from 'pg';
 import { migrateToLatest, openDatabase, type Db } from '../server/db/index.ts';
 import { newToken, tokenHash } from '../server/lib/tokens.ts';
 import { freePort, startServiceNode, stopService } from '../tools/local-service.ts';
-import { replicatedPostgres } from '../tools/replicated-postgres.ts';
+import { postgresCpuMs, replicatedPostgres } from '../tools/replicated-postgres.ts';
+import { cpuMs } from './bench-server.ts';
 import type { Fixture } from './bench-server.ts';
 
 const sizes = (name: string, fallback: string) =>
@@ -73,10 +74,18 @@ function templates() {
   }));
 }
 
+interface Outcome {
+  rps: number;
+  p99: number;
+  /** CPU per answered request, in µs: the service process's, PostgreSQL's (null on SQLite). */
+  nodeUs: number;
+  postgresUs: number | null;
+}
+
 interface Stage {
   readings: number;
-  lookup: { rps: number; p99: number };
-  list: { rps: number; p99: number };
+  lookup: Outcome;
+  list: Outcome;
   failures: number;
   seedSeconds: number;
   /** Of the readings' table and index pages the loads read, the share found in PostgreSQL's buffers. */
@@ -149,7 +158,14 @@ async function pageReads(admin: Kysely<unknown>, schema: string) {
   return rows[0];
 }
 
-async function load(port: number, scenario: 'lookup' | 'list', duration: number) {
+/** One load of one scenario, with the CPU each answer cost the service and PostgreSQL. */
+async function load(
+  port: number,
+  scenario: 'lookup' | 'list',
+  duration: number,
+  pids: { node: number; postgres: number | null },
+) {
+  const before = [cpuMs(pids.node) ?? 0, pids.postgres ? postgresCpuMs(pids.postgres) : 0];
   const r = await autocannon({
     url: `http://127.0.0.1:${port}`,
     connections,
@@ -157,9 +173,13 @@ async function load(port: number, scenario: 'lookup' | 'list', duration: number)
     workers: threads,
     requests: [{ method: 'GET', path: `/${scenario}`, setupRequest: requestsModule }],
   } as autocannon.Options);
+  const after = [cpuMs(pids.node) ?? 0, pids.postgres ? postgresCpuMs(pids.postgres) : 0];
+  const answered = Math.max(1, r.requests.total);
   return {
     rps: r.requests.average,
     p99: r.latency.p99,
+    nodeUs: ((after[0] - before[0]) * 1000) / answered,
+    postgresUs: pids.postgres ? ((after[1] - before[1]) * 1000) / answered : null,
     failures: r.non2xx + r.errors + r.timeouts,
   };
 }
@@ -175,6 +195,7 @@ async function measure(
   dir: string,
   label: string,
   statements: StatementProbe | null,
+  postgresPid: number | null,
 ) {
   const nodes = [];
   try {
@@ -192,15 +213,17 @@ async function measure(
     const lists = nodes.map(() => [] as Awaited<ReturnType<typeof load>>[]);
     for (const [i, node] of nodes.entries()) {
       process.env.BENCH_FIXTURE = fixtureFiles[i];
-      await load(node.port, 'lookup', 2);
-      await load(node.port, 'list', 2);
+      const pids = { node: node.child.pid!, postgres: postgresPid };
+      await load(node.port, 'lookup', 2, pids);
+      await load(node.port, 'list', 2, pids);
     }
     for (let round = 0; round < rounds; round++) {
       for (const [i, node] of nodes.entries()) {
         process.env.BENCH_FIXTURE = fixtureFiles[i];
         await statements?.reset();
-        lookups[i].push(await load(node.port, 'lookup', seconds));
-        lists[i].push(await load(node.port, 'list', seconds));
+        const pids = { node: node.child.pid!, postgres: postgresPid };
+        lookups[i].push(await load(node.port, 'lookup', seconds, pids));
+        lists[i].push(await load(node.port, 'list', seconds, pids));
         const costs = await statements?.read();
         const [lookup, list] = [lookups[i].at(-1)!, lists[i].at(-1)!];
         console.error(
@@ -211,12 +234,15 @@ async function measure(
       }
       console.error(`${label}: round ${round + 1} of ${rounds} done`);
     }
+    const summary = (runs: Awaited<ReturnType<typeof load>>[]) => ({
+      rps: median(runs.map((o) => o.rps)),
+      p99: median(runs.map((o) => o.p99)),
+      nodeUs: median(runs.map((o) => o.nodeUs)),
+      postgresUs: runs[0].postgresUs === null ? null : median(runs.map((o) => o.postgresUs!)),
+    });
     return nodes.map((_, i) => ({
-      lookup: {
-        rps: median(lookups[i].map((o) => o.rps)),
-        p99: median(lookups[i].map((o) => o.p99)),
-      },
-      list: { rps: median(lists[i].map((o) => o.rps)), p99: median(lists[i].map((o) => o.p99)) },
+      lookup: summary(lookups[i]),
+      list: summary(lists[i]),
       failures: [...lookups[i], ...lists[i]].reduce((n, o) => n + o.failures, 0),
     }));
   } finally {
@@ -258,12 +284,16 @@ function statementProbe(admin: Kysely<unknown>): StatementProbe {
   };
 }
 
+const cpu = (o: Outcome) =>
+  `${o.nodeUs.toFixed(0)}${o.postgresUs === null ? '' : ` + ${o.postgresUs.toFixed(0)}`}`;
+
 function report(label: string, stages: Stage[], note: string | null): boolean {
   console.log(
     `\n${label}: 1 process, ${connections} connections, median of ${rounds} × ${seconds} s`,
   );
   console.log(
-    'readings      seed s  buffer hits  lookups/s  p99 ms    lists/s  p99 ms   vs smallest: lookups  p99   lists   p99',
+    'readings      seed s  buffer hits  lookups/s  p99 ms    lists/s  p99 ms   vs smallest: lookups  p99   lists   p99' +
+      '   CPU µs per lookup, list (service + PostgreSQL)',
   );
   const [base] = stages;
   let met = true;
@@ -287,6 +317,7 @@ function report(label: string, stages: Stage[], note: string | null): boolean {
         `${s.lookup.rps.toFixed(0).padStart(11)} ${s.lookup.p99.toFixed(0).padStart(7)} ` +
         `${s.list.rps.toFixed(0).padStart(10)} ${s.list.p99.toFixed(0).padStart(7)}   ` +
         `${ratios.map((r) => `${r.toFixed(2)}×`.padStart(7)).join('')}` +
+        `   ${cpu(s.lookup)}, ${cpu(s.list)}` +
         (s.failures ? `  ${s.failures} failed` : '') +
         (ok ? '' : '  MISSED'),
     );
@@ -299,7 +330,12 @@ function report(label: string, stages: Stage[], note: string | null): boolean {
 }
 
 /** A database of each size, each seeded from nothing; then all of them measured in turn. */
-async function run(label: string, pgUrl: string | null, wanted: number[]): Promise<boolean> {
+async function run(
+  label: string,
+  pgUrl: string | null,
+  wanted: number[],
+  postgresPid: number | null = null,
+): Promise<boolean> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mochiluna-bench-growth-'));
   let admin: Kysely<unknown> | null = null;
   if (pgUrl) {
@@ -368,7 +404,7 @@ async function run(label: string, pgUrl: string | null, wanted: number[]): Promi
       seeded.map((s) => (admin && s.schema ? pageReads(admin, s.schema) : null)),
     );
     const probe = admin && process.env.BENCH_STATEMENTS === '1' ? statementProbe(admin) : null;
-    const measured = await measure(urls, dir, label, probe);
+    const measured = await measure(urls, dir, label, probe, postgresPid);
     const after = await Promise.all(
       seeded.map((s) => (admin && s.schema ? pageReads(admin, s.schema) : null)),
     );
@@ -404,7 +440,7 @@ async function main(): Promise<void> {
       const label = given
         ? 'PostgreSQL (BENCH_DATABASE_URL)'
         : `PostgreSQL 15, shared_buffers ${sharedBuffers}`;
-      met = (await run(label, given ?? own!.primary.url, pgSizes)) && met;
+      met = (await run(label, given ?? own!.primary.url, pgSizes, own?.primary.pid())) && met;
     } finally {
       await own?.remove();
     }

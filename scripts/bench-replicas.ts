@@ -31,6 +31,7 @@ import {
   type ServiceNode,
 } from '../tools/local-service.ts';
 import {
+  postgresCpuMs,
   replicatedPostgres,
   type PostgresServer,
   type ReplicatedPostgres,
@@ -96,31 +97,6 @@ async function load(
     senderLoad: (sender.user + sender.system) / 1000 / wallMs / (nodes.length * threads + 1),
     failures: results.reduce((sum, r) => sum + r.non2xx + r.errors + r.timeouts, 0),
   };
-}
-
-/**
- * A PostgreSQL server's CPU time so far, in ms: the postmaster's own, what its
- * ended backends used (it waits for each, so the kernel adds theirs to its
- * children's time) and what its running ones have used. A pool that closes
- * idle connections between rounds must not make a round's figure negative.
- */
-function postgresCpuMs(postmaster: number): number {
-  const fields = (pid: number) => {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  };
-  const own = fields(postmaster);
-  let total = (Number(own[11]) + Number(own[12]) + Number(own[13]) + Number(own[14])) * 10;
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const f = fields(Number(entry));
-      if (Number(f[1]) === postmaster) total += (Number(f[11]) + Number(f[12])) * 10;
-    } catch {
-      // gone meanwhile: its time is in the postmaster's children's now
-    }
-  }
-  return total;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

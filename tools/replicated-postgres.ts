@@ -51,6 +51,31 @@ export interface ReplicatedPostgres {
   remove(): Promise<void>;
 }
 
+/**
+ * A PostgreSQL server's CPU time so far, in ms: the postmaster's own, what its
+ * ended backends used (it waits for each, so the kernel adds theirs to its
+ * children's time) and what its running ones have used. A pool that closes
+ * idle connections between rounds must not make a round's figure negative.
+ */
+export function postgresCpuMs(postmaster: number): number {
+  const fields = (pid: number) => {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  };
+  const own = fields(postmaster);
+  let total = (Number(own[11]) + Number(own[12]) + Number(own[13]) + Number(own[14])) * 10;
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const f = fields(Number(entry));
+      if (Number(f[1]) === postmaster) total += (Number(f[11]) + Number(f[12])) * 10;
+    } catch {
+      // gone meanwhile: its time is in the postmaster's children's now
+    }
+  }
+  return total;
+}
+
 async function freePortIn(from: number, to: number, taken: Set<number>): Promise<number> {
   for (let port = from; port <= to; port++) {
     if (taken.has(port)) continue;
