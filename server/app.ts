@@ -2,6 +2,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import { migrateToLatest, openDatabase, type Db, type OpenOptions } from './db/index.ts';
+import { followWrites, openReadRouter } from './db/read-routing.ts';
 import { clientError } from './http/client-errors.ts';
 import { ApiError, installErrorHandler } from './http/errors.ts';
 import { defaultImportPace, type ImportPace } from './http/import-pace.ts';
@@ -70,6 +71,11 @@ export async function mochiluna(app: FastifyInstance, options: AppOptions): Prom
     if (ownsDb) await db.destroy();
   });
   if (options.migrate !== false) await migrateToLatest(db);
+  const reads = await openReadRouter(config, db, app.log, options.dbOptions);
+  if (reads) {
+    app.addHook('onClose', () => reads.close());
+    followWrites(app, reads);
+  }
   let peers = options.peers ?? alone;
   if (!options.peers && config.redis) {
     const shared = await redisPeers(config.redis, app.log, {
@@ -99,6 +105,7 @@ export async function mochiluna(app: FastifyInstance, options: AppOptions): Prom
   const services: Services = {
     config,
     db,
+    readerFor: reads ? (userId) => reads.readerFor(userId) : () => db,
     now,
     mailer,
     auth,

@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { NOTES_MAX_LENGTH, QUESTION_MAX_LENGTH } from '../contract/field-limits.ts';
 import * as builtTokens from '../contract/tokens.ts';
+import { parseReplicas, type ReplicaConfig } from './db/replica-config.ts';
 
 /** Cost of one scrypt password hash; stored beside each hash so old hashes stay verifiable. */
 export interface ScryptCost {
@@ -22,6 +23,8 @@ export type DatabaseConfig =
       poolSize?: number;
       /** A pooler in transaction mode in front: no statement outlives its transaction. */
       transactionPooler?: boolean;
+      /** Servers replaying the primary's WAL, for reads (DATABASE_REPLICA_URLS). */
+      replicas?: ReplicaConfig;
     };
 
 /** What one account may keep; far beyond what a person writes, tight enough to keep the service answering. */
@@ -171,6 +174,8 @@ export function parseConfig(
       database = { dialect: 'sqlite', file: file === ':memory:' ? file : path.resolve(root, file) };
     }
   }
+  const replicas = parseReplicas(value, whole, database.dialect === 'postgres', problems);
+  if (replicas && database.dialect === 'postgres') database.replicas = replicas;
 
   let publicUrl = `http://localhost:${port || 8100}`;
   const rawPublic = value('PUBLIC_URL');
@@ -228,6 +233,12 @@ export function parseConfig(
   }
 
   const redis = parseRedis(value, problems);
+
+  if (database.dialect === 'postgres' && database.replicas && workers > 1 && !redis) {
+    problems.push(
+      'DATABASE_REPLICA_URLS with WORKERS above 1 needs REDIS_URL or REDIS_SENTINELS: the workers share there what each account wrote',
+    );
+  }
 
   const requestTimeoutMs = whole('REQUEST_TIMEOUT_SECONDS', 60, 1, 3600) * 1000;
   const drainMs = whole('DRAIN_SECONDS', 0, 0, 600) * 1000;

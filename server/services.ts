@@ -11,6 +11,8 @@ import type { RealtimeHub } from './sessions/realtime.ts';
 export interface Services {
   config: Config;
   db: Db;
+  /** Where an account's readings are read from: a replica that has its writes, or `db`. */
+  readerFor(userId: number): Db | Promise<Db>;
   /** The clock, in milliseconds; tests move it instead of waiting. */
   now: () => number;
   mailer: Mailer;

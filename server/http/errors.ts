@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { databaseUnavailable } from '../db/unavailable.ts';
 
 /** A refusal the caller can act on: a 4xx with a short code and a sentence for a person. */
 export class ApiError extends Error {
@@ -150,6 +151,14 @@ export function installErrorHandler(app: FastifyInstance, bodyLimit: number): vo
             : undefined;
       const [code, description] = known ?? ['invalid_request', 'The request is not valid.'];
       return reply.code(status).send({ error: code, error_description: description });
+    }
+    if (databaseUnavailable(error)) {
+      request.log.warn({ err: error }, 'the database is out of reach; refused');
+      reply.header('retry-after', '5');
+      return reply.code(503).send({
+        error: 'unavailable',
+        error_description: 'This cannot be done right now. Please try again in a minute.',
+      });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({

@@ -89,7 +89,7 @@ export const accountDataRoutes: FastifyPluginAsyncJsonSchemaToTs<{
         lastName: user.last_name,
         createdAt: isoTime(user.created_at)!,
       },
-      readings: await readingSummary(db, userId),
+      readings: await readingSummary(await services.readerFor(userId), userId),
       importLimit,
     };
   });
@@ -104,7 +104,7 @@ export const accountDataRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       const at = now();
       const day = new Date(at).toISOString().slice(0, 10);
       const csv = request.query.format === 'csv';
-      const chunks = readingsInTimeOrder(db, userId);
+      const chunks = readingsInTimeOrder(await services.readerFor(userId), userId);
       let runs: AsyncGenerator<string[]>;
       if (csv) {
         runs = exportRuns(csvHeader, chunks, csvRow, '');

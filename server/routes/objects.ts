@@ -120,7 +120,8 @@ export const objectsRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     const caller = request.caller!;
     const { limit, offset } = page(request.query, storageLimits.readingsPerAccount);
     const condition = filterOf(request.query, readingFilterFields);
-    const next = readingChunks(db, caller.userId, condition, limit, offset);
+    const from = await services.readerFor(caller.userId);
+    const next = readingChunks(from, caller.userId, condition, limit, offset);
     // Chunks are read up to about `chunkBudget` before the answer starts.
     const read = [await next()];
     let weight = read[0].weight;

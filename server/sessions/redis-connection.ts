@@ -22,6 +22,8 @@ export function redisNames(namespace: string) {
     endedChannel: `${tag}:sessions-ended`,
     /** Where the nodes confirm to the node `of` that they dropped what it ended. */
     droppedChannel: (of: string) => `${tag}:sessions-dropped:${of}`,
+    /** Where in the primary's WAL an account's last write ended (reads from replicas). */
+    writePosition: (userId: number) => `${tag}:wal:${userId}`,
   };
 }
 
@@ -32,7 +34,9 @@ export function redisNames(namespace: string) {
  * misses the other's sign-outs or attempts. Once no node of that release is
  * left, the next release drops them.
  */
-export function legacyRedisNames(namespace: string): ReturnType<typeof redisNames> {
+export function legacyRedisNames(
+  namespace: string,
+): Omit<ReturnType<typeof redisNames>, 'writePosition'> {
   return {
     counterPrefix: `${namespace}:rate:`,
     endedChannel: `${namespace}:sessions-ended`,
