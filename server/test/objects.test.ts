@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readingChunks } from '../db/readings.ts';
+import { readingChunks } from '../db/fast/lists.ts';
 import {
   anonymousToken,
   createReading,
