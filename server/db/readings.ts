@@ -12,11 +12,19 @@ import { batchedWrite, preparedQuery } from './fast/index.ts';
 import { pageBounds, type Db } from './index.ts';
 import {
   pgTypeOf,
+  readingFields,
   writableColumns,
   type RecordColumn,
   type WritableValues,
 } from './reading-record.ts';
-import type { NewReading, ReadingRow, ReadingUpdate } from './types.ts';
+import type { NewReading, ReadingColumns, ReadingRow, ReadingUpdate } from './types.ts';
+
+/** A `ReadingRow`'s columns, for a select or a `returning`: all but the stored JSON. */
+export const readingRowColumns = [
+  ...readingFields.map((f) => f.column),
+  'created_at',
+  'updated_at',
+] satisfies (keyof ReadingColumns)[];
 
 /** What a list's condition may test: a field of the record. */
 export type ReadingColumn = RecordColumn;
@@ -119,7 +127,7 @@ export const readingInsert = preparedQuery(
       .insertInto('readings')
       .columns(['user_id', ...writableColumns, 'created_at', 'updated_at'])
       .expression(owner)
-      .returningAll();
+      .returning(readingRowColumns);
   },
   { write: true },
 );
@@ -191,7 +199,7 @@ export async function updateReading(
     .set({ ...changes, updated_at: at })
     .where('id', '=', id)
     .where('user_id', '=', ownerId)
-    .returningAll();
+    .returning(readingRowColumns);
   // On SQLite in the write transaction of its turn, like the create.
   const write = batchedWrite(db);
   if (!write) return query.executeTakeFirst();

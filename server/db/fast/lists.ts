@@ -1,8 +1,9 @@
 /**
  * The list engine: every list of readings, from the lookup of one to the
- * download of a whole account, read as the records' JSON that the database
- * writes, in chunks of about `chunkBudget` (see `chunks.ts`). Which read a
- * list takes:
+ * download of a whole account, read as the records' JSON that each row keeps
+ * (written by the database when the row is stored or changed, see
+ * `reading-record.ts`), in chunks of about `chunkBudget` (see `chunks.ts`).
+ * Which read a list takes:
  *
  * | list                      | SQLite                          | PostgreSQL                     |
  * | ------------------------- | ------------------------------- | ------------------------------ |
@@ -28,14 +29,7 @@ import type { Condition } from '../../lib/filters.ts';
 import { sql, type RawBuilder } from 'kysely';
 import { chunkBudget, chunkRows, maxChunkRows } from '../chunks.ts';
 import type { Db } from '../index.ts';
-import {
-  pgColumnTypes,
-  recordSelection,
-  recordWireRefs,
-  sqliteRecordJson,
-  storedTextWeight,
-  type ReadingRecord,
-} from '../reading-record.ts';
+import { pgColumnTypes, storedRecordColumn } from '../reading-record.ts';
 import {
   isPostgres,
   pageOf,
@@ -51,59 +45,51 @@ import type { ReadBudget } from './read-batch.ts';
 const maxPreparedValues = 8;
 
 /**
- * A reading as the API shows it, written by the database: the record's JSON
- * with the fields in the order of `reading-record.ts`, as UTF-8 bytes, which go out as they are.
+ * A reading as the API shows it: the record's JSON that its row keeps (see
+ * `reading-record.ts`), as UTF-8 bytes, which go out as they are.
  */
 export interface ReadingJson {
   id: number;
   json: Buffer;
 }
 
-/** A row as the database hands it over: on PostgreSQL the JSON comes in base64. */
+/** A row as the database hands it over: pg reads every value as a string. */
 type StoredJson = { id: number; json: Buffer | string };
 
 /**
- * The record's JSON, written by the database. Escaping the long JSON texts of a
- * list (each quotation mark of a layout) costs JavaScript far more than the
- * database's C, and the bytes it hands over are the answer's, with no decoding
- * into JavaScript's strings and encoding back. pg reads every value as a
- * string first, so PostgreSQL sends the JSON's bytes in base64: a bytea comes
- * in hex, twice as long, and Node decodes hex four times slower than base64.
+ * The record's JSON as the row keeps it. SQLite hands the stored text over
+ * as a blob, its bytes as they are; pg reads any value as a string, which
+ * costs Node one pass over its bytes (and one more back to bytes), far less
+ * than an encoding the database would have to write for each list.
  */
 function recordJson(db: Db): RawBuilder<Buffer | string> {
-  return isPostgres(db)
-    ? sql<string>`encode(convert_to(row_to_json(r)::text, 'UTF8'), 'base64')`
-    : sqliteRecord;
+  return isPostgres(db) ? postgresRecord : sqliteRecord;
 }
 
-const sqliteRecord = sql<Buffer>`cast(${sqliteRecordJson('wire')} as blob)`;
+const postgresRecord = sql<string>`${sql.ref(storedRecordColumn)}`;
+const sqliteRecord = sql<Buffer>`cast(${sql.ref(storedRecordColumn)} as blob)`;
 
-/** What a row weighs before its JSON is written; the JSON is longer, never shorter. */
-const storedWeight = storedTextWeight;
+/**
+ * What a row weighs in a list: the length of its JSON, which the database
+ * tells from a stored value's header without reading (or decompressing) the
+ * value itself.
+ */
+const storedWeight = sql<number>`octet_length(${sql.ref(storedRecordColumn)})`;
 
 function listQuery(db: Db, v: ListValues, shape: ListShape, withinBudget: boolean) {
-  const page = pageOf(db, v, shape, v.values).select(recordSelection).$castTo<ReadingRecord>();
-  if (!withinBudget) {
-    return db
-      .selectFrom(page.as('r'))
-      .select(['r.id', recordJson(db).as('json')])
-      .orderBy('r.id', 'asc');
-  }
+  const page = pageOf(db, v, shape, v.values);
+  if (!withinBudget) return page.select(['id', recordJson(db).as('json')]);
   // The page's rows up to the one that brings it to the budget, as SQLite's
-  // read stops there: only those rows' JSON is written, and a long list needs
-  // no small first chunk to learn what its rows weigh.
+  // read stops there: only those rows' JSON is read out, and a long list
+  // needs no small first chunk to learn what its rows weigh.
   const weighed = db
-    .selectFrom(page.select(storedWeight.as('weight')).as('p'))
+    .selectFrom(page.select(['id', storedRecordColumn, storedWeight.as('weight')]).as('p'))
     .selectAll()
     .select(sql<number>`sum(p.weight) over (order by p.id)`.as('reach'));
-  const kept = db
-    .selectFrom(weighed.as('w'))
-    .select(recordWireRefs('w'))
-    .$castTo<ReadingRecord>()
-    .where(sql<number>`w.reach - w.weight`, '<', sql.lit(chunkBudget));
   return db
-    .selectFrom(kept.as('r'))
+    .selectFrom(weighed.as('r'))
     .select(['r.id', recordJson(db).as('json')])
+    .where(sql<number>`r.reach - r.weight`, '<', sql.lit(chunkBudget))
     .orderBy('r.id', 'asc');
 }
 
@@ -162,7 +148,9 @@ function chunkQuery(db: Db, v: ChunkValues) {
   return db
     .selectFrom(['readings as r', kept.as('b')])
     .select([
-      sql<Buffer | null>`cast(group_concat(${sqliteRecordJson('column')}, ',') as blob)`.as('json'),
+      sql<Buffer | null>`cast(group_concat(${sql.ref(`r.${storedRecordColumn}`)}, ',') as blob)`.as(
+        'json',
+      ),
       sql<number>`count(*)`.as('count'),
       sql<number | null>`max(r.id)`.as('last'),
     ])
@@ -181,14 +169,23 @@ interface PageRead {
   last: number;
 }
 
-/** Each row a run of its own: joining them here would copy the whole list once more. */
+/**
+ * SQLite's rows each a run of their own: joining them here would copy the
+ * whole list once more. PostgreSQL's, strings already, are joined as strings
+ * and made bytes once.
+ */
 function perRow(rows: StoredJson[]): PageRead {
-  const parts = new Array<Buffer>(rows.length);
-  for (let i = 0; i < rows.length; i++) {
-    const { json } = rows[i];
-    parts[i] = typeof json === 'string' ? Buffer.from(json, 'base64') : json;
+  const count = rows.length;
+  const last = count > 0 ? rows[count - 1].id : 0;
+  if (count === 0) return { parts: [], count, last };
+  if (typeof rows[0].json === 'string') {
+    let text = rows[0].json;
+    for (let i = 1; i < count; i++) text += ',' + (rows[i].json as string);
+    return { parts: [Buffer.from(text)], count, last };
   }
-  return { parts, count: rows.length, last: rows.length > 0 ? rows[rows.length - 1].id : 0 };
+  const parts = new Array<Buffer>(count);
+  for (let i = 0; i < count; i++) parts[i] = rows[i].json as Buffer;
+  return { parts, count, last };
 }
 
 /** The owner's readings that meet the condition, after the given id; with a budget, up to the row that reaches it. */
