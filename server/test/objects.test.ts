@@ -296,6 +296,21 @@ for (const dialect of dialects) {
         }
       });
 
+      it("a list on the owner's own id is the whole list, byte for byte; on anyone else's, empty", async () => {
+        for (const page of ['', 'pageSize=2&', 'pageSize=3&pageNumber=2&']) {
+          const whole = await get(`readings?${page.slice(0, -1)}`, ann);
+          for (const value of [ann.id, [ann.id], [bob.id, ann.id]]) {
+            const op = Array.isArray(value) ? 'in' : 'equals';
+            const res = await get(`readings?${page}${filterQuery('user', op, value)}`, ann);
+            expect(res.body, `${page} ${JSON.stringify(value)}`).toBe(whole.body);
+          }
+          for (const value of [bob.id, [bob.id, ann.id + 1000], []]) {
+            const res = await get(`readings?${page}${filterQuery('user', 'in', value)}`, ann);
+            expect(res.body).toBe('{"data":[]}');
+          }
+        }
+      });
+
       it('B sees only B in users, whatever the filter', async () => {
         expect((await get('users', bob)).json().data).toEqual([
           { id: bob.id, email: bob.email, firstName: 'bob', lastName: ' ' },

@@ -9,7 +9,7 @@
  * | ------------------------- | ------------------------------- | ------------------------------ |
  * | one row (a lookup)        | `readingList`, in the read      | `readingList`, sent together   |
  * |                           | batch of its turn               | with the lookups of its turn   |
- * | whole list, no condition  | `readingChunk`: one value, the  | `readingListWithinBudget`      |
+ * | whole list, or on `user`  | `readingChunk`: one value, the  | `readingListWithinBudget`      |
  * |                           | rows joined by `group_concat`   |                                |
  * | with a condition          | `readingList`, stopped at the   | `readingListWithinBudget`      |
  * |                           | budget by the read batch        |                                |
@@ -171,22 +171,30 @@ interface PageRead {
 
 /**
  * SQLite's rows each a run of their own: joining them here would copy the
- * whole list once more. PostgreSQL's, strings already, are joined as strings
- * and made bytes once.
+ * whole list once more. PostgreSQL's, strings already, are written into one
+ * buffer, joined by commas: a string joined first would be copied once more.
  */
 function perRow(rows: StoredJson[]): PageRead {
   const count = rows.length;
   const last = count > 0 ? rows[count - 1].id : 0;
   if (count === 0) return { parts: [], count, last };
   if (typeof rows[0].json === 'string') {
-    let text = rows[0].json;
-    for (let i = 1; i < count; i++) text += ',' + (rows[i].json as string);
-    return { parts: [Buffer.from(text)], count, last };
+    let length = count - 1;
+    for (let i = 0; i < count; i++) length += Buffer.byteLength(rows[i].json as string);
+    const joined = Buffer.allocUnsafe(length);
+    let at = joined.write(rows[0].json);
+    for (let i = 1; i < count; i++) {
+      joined[at++] = comma;
+      at += joined.write(rows[i].json as string, at);
+    }
+    return { parts: [joined], count, last };
   }
   const parts = new Array<Buffer>(count);
   for (let i = 0; i < count; i++) parts[i] = rows[i].json as Buffer;
   return { parts, count, last };
 }
+
+const comma = 0x2c;
 
 /** The owner's readings that meet the condition, after the given id; with a budget, up to the row that reaches it. */
 async function readPage(
@@ -224,6 +232,20 @@ function weigh(row: ReadingJson): number {
 
 const budget: ReadBudget = { max: chunkBudget, weigh };
 
+/**
+ * Every row a list reads is its owner's, so a condition on `user` holds for
+ * all of them (the owner among its values) or for none: the sync's download,
+ * "user in [me]", reads as the owner's whole list, which SQLite hands over as
+ * one value.
+ */
+function onOwnRows(
+  condition: Condition<ReadingColumn> | null,
+  owner: number,
+): Condition<ReadingColumn> | null {
+  if (condition?.column !== 'user_id') return condition;
+  return condition.values.includes(owner) ? null : { column: 'user_id', values: [] };
+}
+
 export interface ReadingChunk {
   /** The rows' JSON records in runs, each run records joined by commas. */
   parts: Buffer[];
@@ -246,10 +268,11 @@ export interface ReadingChunk {
 export function readingChunks(
   db: Db,
   ownerId: number,
-  condition: Condition<ReadingColumn> | null,
+  asked: Condition<ReadingColumn> | null,
   limit: number,
   offset: number,
 ): () => Promise<ReadingChunk> {
+  const condition = onOwnRows(asked, ownerId);
   let after = 0;
   let skip = offset;
   let remaining = limit;

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import {
   dropStoredRecordWriter,
   storedRecordColumn,
@@ -28,6 +28,17 @@ export const storedFields = fields;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('readings').addColumn(storedRecordColumn, 'text').execute();
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    // Kept in the row, compressed with lz4 where the server has it: a list
+    // reads nothing else of the row, and a text moved out to the TOAST table
+    // (where PostgreSQL puts a row's long texts first) would cost a lookup
+    // there per row, and pglz's decompression several times lz4's. The
+    // layout and the notes are the ones moved out instead.
+    await sql`alter table readings alter column record_json set storage main`.execute(db);
+    await sql`do $$ begin
+      alter table readings alter column record_json set compression lz4;
+    exception when feature_not_supported then null; end $$`.execute(db);
+  }
   await writeStoredRecords(db, fields);
 }
 
