@@ -114,7 +114,7 @@ export const readingList = preparedQuery(
 /**
  * The same on PostgreSQL, ending at the row that brings the page to
  * `chunkBudget`: a chunk of a list of any length. Each runs as a statement of
- * its own: writing a list's JSON is most of its cost, and lists sent together
+ * its own: handing its rows over is most of its cost, and lists sent together
  * would have it done by one backend, one after the other, while the pool's
  * other connections wait.
  */
