@@ -5,7 +5,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { chunkRows } from './chunks.ts';
 import type { Db } from './index.ts';
-import { addReadings, holdReadingCount } from './readings.ts';
+import { addReadings, holdReadingCount, readingRowColumns } from './readings.ts';
 import type { NewReading, ReadingRow } from './types.ts';
 
 export type ReadingSummary = {
@@ -66,7 +66,7 @@ export async function* readingsInTimeOrder(db: Db, ownerId: number): AsyncGenera
   for (;;) {
     const chunk = await db
       .selectFrom('readings')
-      .selectAll()
+      .select(readingRowColumns)
       .where('user_id', '=', ownerId)
       .where('timestamp', '>', after)
       .orderBy('timestamp')

@@ -1,12 +1,13 @@
 /**
  * A reading as the API shows it: each field's wire name, the column of
  * `readings` it is kept in, and its kind, in the order the record's JSON has
- * them. The row mapper, the list queries' select lists and SQLite JSON, the
- * PostgreSQL types of filtered columns, the record's schema, the create and
- * update bodies and the filter's fields all come from this list; a new field
- * is a migration and a line here.
+ * them. The row mapper, the JSON each row keeps of its record (what lists
+ * send), the PostgreSQL types of filtered columns, the record's schema, the
+ * create and update bodies and the filter's fields all come from this list; a
+ * new field is a line here and a migration that adds its column and writes the
+ * stored JSON anew (`writeStoredRecords` with the new list).
  */
-import { sql, type Generated, type RawBuilder } from 'kysely';
+import { PostgresAdapter, sql, type Generated, type Kysely } from 'kysely';
 import type { FieldType } from '../readings/filters.ts';
 
 /** How a field is stored, checked and filtered. */
@@ -28,10 +29,14 @@ interface KindValue {
   nullableText: string | null;
 }
 
-interface FieldDeclaration {
+/** What the stored JSON is written from: a field's wire name, column and kind. */
+export interface StoredField {
   wire: string;
   column: string;
   kind: Kind;
+}
+
+interface FieldDeclaration extends StoredField {
   /**
    * Set by the service, never by a body: `id` is the database's, `user` the
    * caller's. A body may still name it, to be refused by the route.
@@ -83,34 +88,6 @@ export function toReadingRecord(row: RowOf): ReadingRecord {
   return record as ReadingRecord;
 }
 
-/** The record's fields as `select` takes them: each column by its wire name. */
-export const recordSelection = readingFields.map(({ wire, column }) =>
-  wire === column ? wire : `${column} as ${wire}`,
-) as Selection[];
-type Selection = Field extends infer F extends Field
-  ? F['wire'] extends F['column']
-    ? F['wire']
-    : `${F['column']} as ${F['wire']}`
-  : never;
-
-/** The record's fields, by their wire names, of the relation `from`. */
-export const recordWireRefs = <From extends string>(from: From) =>
-  readingFields.map((f) => `${from}.${f.wire}`) as `${From}.${WireName}`[];
-
-/**
- * The record's JSON on SQLite, from the relation `r`, whose fields are by
- * their wire names or (`by: 'column'`) by their columns.
- */
-export function sqliteRecordJson(by: 'wire' | 'column'): RawBuilder<unknown> {
-  const args = readingFields.map((f) => {
-    const ref = sql.ref(`r.${f[by]}`);
-    // A number bound as a double would come out as 1.0; the columns hold integers.
-    const value = f.kind === 'integer' ? sql`cast(${ref} as integer)` : ref;
-    return sql`${sql.lit(f.wire)}, ${value}`;
-  });
-  return sql`json_object(${sql.join(args)})`;
-}
-
 /** The PostgreSQL type of each column the record shows, as the migrations make them. */
 export const pgColumnTypes = Object.fromEntries(
   readingFields.map((f) => [f.column, kinds[f.kind].pgType]),
@@ -118,21 +95,6 @@ export const pgColumnTypes = Object.fromEntries(
 
 /** A writable column's PostgreSQL type, for a value cast in a select list. */
 export const pgTypeOf = (column: keyof WritableValues) => pgColumnTypes[column];
-
-/**
- * What a row's texts weigh: their length, which the database tells from a
- * stored value's header without reading (or decompressing) the value itself.
- */
-export const storedTextWeight = sql<number>`${sql.join(
-  readingFields
-    .filter((f) => kinds[f.kind].filter === 'text')
-    .map((f) =>
-      f.kind === 'nullableText'
-        ? sql`coalesce(octet_length(${sql.ref(f.column)}), 0)`
-        : sql`octet_length(${sql.ref(f.column)})`,
-    ),
-  sql` + `,
-)}`;
 
 /** The fields a list's filter may test, by wire name. */
 export const readingFilterFields = Object.fromEntries(
@@ -190,3 +152,101 @@ export function updatedValues(body: Partial<Record<string, unknown>>): Partial<W
 export const createRequired = writable
   .filter((f) => f.kind !== 'nullableText')
   .map((f) => f.wire) as Exclude<Writable, { kind: 'nullableText' }>['wire'][];
+
+// ---------------------------------------------------------------- the stored JSON
+
+/**
+ * Each row keeps its record's JSON in `record_json`, exactly as a list sends
+ * it, so that a list or a download is the stored texts joined by commas: no
+ * database writes JSON, escapes a layout or encodes anything at a read. The
+ * database writes it itself, in a trigger, whenever a row is stored or
+ * changed, so every writer (the service, an import, an operator's SQL, a node
+ * still running the version before while the schema is brought up) leaves it
+ * true. The JSON is what the lists wrote before it was kept: SQLite's
+ * `json_object` of the fields, PostgreSQL's `row_to_json` of a row of them.
+ */
+export const storedRecordColumn = 'record_json';
+
+const quotedId = (name: string) => `"${name.replaceAll('"', '""')}"`;
+
+/** The record's JSON as SQLite writes it, from the fields of the row `row` (`new` in a trigger). */
+export function sqliteRecordSql(fields: readonly StoredField[], row: string): string {
+  const args = fields.map((f) => {
+    const ref = `${row}.${quotedId(f.column)}`;
+    // A number bound as a double would come out as 1.0; the columns hold integers.
+    const value = f.kind === 'integer' ? `cast(${ref} as integer)` : ref;
+    return `'${f.wire}', ${value}`;
+  });
+  return `json_object(${args.join(', ')})`;
+}
+
+/** The same on PostgreSQL: the text of `row_to_json` of a row of the fields, by their wire names. */
+export function postgresRecordSql(fields: readonly StoredField[], row: string): string {
+  const members = fields.map((f) => `${row}.${quotedId(f.column)} as ${quotedId(f.wire)}`);
+  return `(select row_to_json(r)::text from (select ${members.join(', ')}) as r)`;
+}
+
+const pgWriter = 'reading_record_json';
+const sqliteWriters = ['reading_record_json_added', 'reading_record_json_changed'];
+
+/**
+ * Makes the database write `record_json` from `fields` whenever a reading is
+ * stored or changed, and writes it for every row there is. A migration calls
+ * it with the fields as they are at its time (a migration must not change
+ * when this file does); `test/reading-record.test.ts` holds the latest such
+ * list to `readingFields`.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function writeStoredRecords(db: Kysely<any>, fields: readonly StoredField[]) {
+  const column = quotedId(storedRecordColumn);
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    // Before the rows are written: a row stored meanwhile by another node has the trigger's JSON.
+    await sql
+      .raw(
+        `create or replace function ${pgWriter}() returns trigger language plpgsql as $$ begin ` +
+          `new.${column} := ${postgresRecordSql(fields, 'new')}; return new; end $$`,
+      )
+      .execute(db);
+    await sql.raw(`drop trigger if exists ${pgWriter} on readings`).execute(db);
+    await sql
+      .raw(
+        `create trigger ${pgWriter} before insert or update on readings ` +
+          `for each row execute function ${pgWriter}()`,
+      )
+      .execute(db);
+    // The trigger writes each row's JSON as the update passes it.
+    await sql.raw(`update readings set ${column} = null`).execute(db);
+    return;
+  }
+  // SQLite writes one transaction at a time: nobody stores a row between these statements.
+  const json = (row: string) => sqliteRecordSql(fields, row);
+  for (const name of sqliteWriters) await sql.raw(`drop trigger if exists ${name}`).execute(db);
+  await sql.raw(`update readings set ${column} = ${json('readings')}`).execute(db);
+  // A trigger cannot change the row it fires for before it is stored, so it
+  // writes the JSON after: the id is only known then. A direct write of the
+  // JSON itself is written over too.
+  const changed = [...fields.map((f) => quotedId(f.column)), column].join(', ');
+  await sql
+    .raw(
+      `create trigger ${sqliteWriters[0]} after insert on readings begin ` +
+        `update readings set ${column} = ${json('new')} where id = new.id; end`,
+    )
+    .execute(db);
+  await sql
+    .raw(
+      `create trigger ${sqliteWriters[1]} after update of ${changed} on readings begin ` +
+        `update readings set ${column} = ${json('new')} where id = new.id; end`,
+    )
+    .execute(db);
+}
+
+/** Takes the writer away again, for a migration's `down`. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function dropStoredRecordWriter(db: Kysely<any>) {
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    await sql.raw(`drop trigger if exists ${pgWriter} on readings`).execute(db);
+    await sql.raw(`drop function if exists ${pgWriter}()`).execute(db);
+    return;
+  }
+  for (const name of sqliteWriters) await sql.raw(`drop trigger if exists ${name}`).execute(db);
+}

@@ -55,6 +55,11 @@ export interface ReadingsTable extends RecordColumns {
   created_at: number | null;
   /** When the reading last changed in the cloud copy; null likewise. */
   updated_at: number | null;
+  /**
+   * The record's JSON as a list sends it, written by the database's triggers
+   * (see `reading-record.ts`); never written by the service.
+   */
+  record_json: Generated<string | null>;
 }
 
 /** Kept a short while after an account is deleted; linked to nothing. */
@@ -75,6 +80,8 @@ export type Db = Kysely<Database>;
 
 export type UserRow = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
-export type ReadingRow = Selectable<ReadingsTable>;
-export type NewReading = Insertable<ReadingsTable>;
-export type ReadingUpdate = Updateable<ReadingsTable>;
+/** A reading's columns but its stored JSON, which only the lists read. */
+export type ReadingColumns = Omit<ReadingsTable, 'record_json'>;
+export type ReadingRow = Selectable<ReadingColumns>;
+export type NewReading = Insertable<ReadingColumns>;
+export type ReadingUpdate = Updateable<ReadingColumns>;

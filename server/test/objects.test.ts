@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readingChunks } from '../db/readings.ts';
+import { readingChunks } from '../db/fast/lists.ts';
 import {
   anonymousToken,
   createReading,
@@ -293,6 +293,21 @@ for (const dialect of dialects) {
           expect(res.statusCode).toBe(200);
           expect(res.json().data.every((r: { user: number }) => r.user === bob.id)).toBe(true);
           expect(res.json().data.some((r: { id: number }) => ids.includes(r.id))).toBe(false);
+        }
+      });
+
+      it("a list on the owner's own id is the whole list, byte for byte; on anyone else's, empty", async () => {
+        for (const page of ['', 'pageSize=2&', 'pageSize=3&pageNumber=2&']) {
+          const whole = await get(`readings?${page.slice(0, -1)}`, ann);
+          for (const value of [ann.id, [ann.id], [bob.id, ann.id]]) {
+            const op = Array.isArray(value) ? 'in' : 'equals';
+            const res = await get(`readings?${page}${filterQuery('user', op, value)}`, ann);
+            expect(res.body, `${page} ${JSON.stringify(value)}`).toBe(whole.body);
+          }
+          for (const value of [bob.id, [bob.id, ann.id + 1000], []]) {
+            const res = await get(`readings?${page}${filterQuery('user', 'in', value)}`, ann);
+            expect(res.body).toBe('{"data":[]}');
+          }
         }
       });
 

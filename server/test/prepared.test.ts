@@ -1,12 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { PreparedQuery, Query, Shape, Values } from '../db/fast/index.ts';
 import { openDatabase, type Db } from '../db/index.ts';
-import {
-  readingChunk,
-  readingInsert,
-  readingList,
-  readingListWithinBudget,
-} from '../db/readings.ts';
+import { readingChunk, readingList, readingListWithinBudget } from '../db/fast/lists.ts';
+import { readingInsert } from '../db/readings.ts';
 
 // Compiling needs no server: the PostgreSQL pool connects on its first query, and none is run.
 const databases: [string, Db][] = [

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest } from '../db/index.ts';
 import { pgColumnTypes, readingFields } from '../db/reading-record.ts';
 import { readingRecord, readingsCreateSchema } from '../schemas/objects.ts';
+import { storedFields } from '../db/migrations/2026-12-25T10-00_stored-records.ts';
 import { dialects, scratchDatabase, type ScratchDatabase } from './helpers.ts';
 
 describe('the reading record', () => {
@@ -61,5 +62,15 @@ describe.skipIf(!postgres)('the declared PostgreSQL types', () => {
       where table_schema = current_schema() and table_name = 'readings'`.execute(scratch.db);
     const made = Object.fromEntries(rows.map((r) => [r.column_name, r.data_type]));
     for (const { column } of readingFields) expect(made[column]).toBe(pgColumnTypes[column]);
+  });
+});
+
+describe('the stored JSON', () => {
+  it('is written from the declared fields by the latest migration that writes it', () => {
+    // Name here the latest migration that calls `writeStoredRecords`: a new
+    // field is a new such migration, with the fields of its time.
+    expect(storedFields).toEqual(
+      readingFields.map(({ wire, column, kind }) => ({ wire, column, kind })),
+    );
   });
 });

@@ -3,7 +3,8 @@
  * event-loop turn, and queries built once per shape. Everything here stands in
  * for what Kysely does anyway, only cheaper; `test/prepared.test.ts` shows each
  * prepared shape compiles to the same SQL as the plain query. Of the rest of
- * `db/`, only the table types are imported here.
+ * `db/`, only the table types are imported by this machinery; the list
+ * engine that runs on it (`lists.ts`) is imported from its own file.
  */
 export { batchReads, batchedRead, type BatchedRead, type ReadBudget } from './read-batch.ts';
 export {

@@ -1,0 +1,297 @@
+/**
+ * The list engine: every list of readings, from the lookup of one to the
+ * download of a whole account, read as the records' JSON that each row keeps
+ * (written by the database when the row is stored or changed, see
+ * `reading-record.ts`), in chunks of about `chunkBudget` (see `chunks.ts`).
+ * Which read a list takes:
+ *
+ * | list                      | SQLite                          | PostgreSQL                     |
+ * | ------------------------- | ------------------------------- | ------------------------------ |
+ * | one row (a lookup)        | `readingList`, in the read      | `readingList`, sent together   |
+ * |                           | batch of its turn               | with the lookups of its turn   |
+ * | whole list, or on `user`  | `readingChunk`: one value, the  | `readingListWithinBudget`      |
+ * |                           | rows joined by `group_concat`   |                                |
+ * | with a condition          | `readingList`, stopped at the   | `readingListWithinBudget`      |
+ * |                           | budget by the read batch        |                                |
+ * | "in" of more than 8       | the plain Kysely query          | the plain Kysely query         |
+ *
+ * Why: SQLite reads on the event loop, so a read is short (one chunk) and a
+ * chunk hands over one value rather than a buffer per row; its read batch
+ * can stop a read at the budget row by row. PostgreSQL reads elsewhere and
+ * cannot be stopped by the caller, so its chunk has the budget in its SQL
+ * (a window sum of the rows' weights); lookups go together in one statement
+ * because a round trip costs more than the read. A condition could lead
+ * SQLite to another index and another order, so only an owner's whole list
+ * is read as one value. Longer "in" lists are rare and would each make a
+ * shape of their own.
+ */
+import type { Condition } from '../../readings/filters.ts';
+import { sql, type RawBuilder } from 'kysely';
+import { chunkBudget, chunkRows, maxChunkRows } from '../chunks.ts';
+import type { Db } from '../index.ts';
+import { pgColumnTypes, storedRecordColumn } from '../reading-record.ts';
+import {
+  isPostgres,
+  pageOf,
+  type ChunkValues,
+  type ListShape,
+  type ListValues,
+  type ReadingColumn,
+} from '../readings.ts';
+import { preparedQuery } from './prepared.ts';
+import type { ReadBudget } from './read-batch.ts';
+
+/** Longer "in" lists are rare and would each make a shape of their own. */
+const maxPreparedValues = 8;
+
+/**
+ * A reading as the API shows it: the record's JSON that its row keeps (see
+ * `reading-record.ts`), as UTF-8 bytes, which go out as they are.
+ */
+export interface ReadingJson {
+  id: number;
+  json: Buffer;
+}
+
+/** A row as the database hands it over: pg reads every value as a string. */
+type StoredJson = { id: number; json: Buffer | string };
+
+/**
+ * The record's JSON as the row keeps it. SQLite hands the stored text over
+ * as a blob, its bytes as they are; pg reads any value as a string, which
+ * costs Node one pass over its bytes (and one more back to bytes), far less
+ * than an encoding the database would have to write for each list.
+ */
+function recordJson(db: Db): RawBuilder<Buffer | string> {
+  return isPostgres(db) ? postgresRecord : sqliteRecord;
+}
+
+const postgresRecord = sql<string>`${sql.ref(storedRecordColumn)}`;
+const sqliteRecord = sql<Buffer>`cast(${sql.ref(storedRecordColumn)} as blob)`;
+
+/**
+ * What a row weighs in a list: the length of its JSON, which the database
+ * tells from a stored value's header without reading (or decompressing) the
+ * value itself.
+ */
+const storedWeight = sql<number>`octet_length(${sql.ref(storedRecordColumn)})`;
+
+function listQuery(db: Db, v: ListValues, shape: ListShape, withinBudget: boolean) {
+  const page = pageOf(db, v, shape, v.values);
+  if (!withinBudget) return page.select(['id', recordJson(db).as('json')]);
+  // The page's rows up to the one that brings it to the budget, as SQLite's
+  // read stops there: only those rows' JSON is read out, and a long list
+  // needs no small first chunk to learn what its rows weigh.
+  const weighed = db
+    .selectFrom(page.select(['id', storedRecordColumn, storedWeight.as('weight')]).as('p'))
+    .selectAll()
+    .select(sql<number>`sum(p.weight) over (order by p.id)`.as('reach'));
+  return db
+    .selectFrom(weighed.as('r'))
+    .select(['r.id', recordJson(db).as('json')])
+    .where(sql<number>`r.reach - r.weight`, '<', sql.lit(chunkBudget))
+    .orderBy('r.id', 'asc');
+}
+
+const together = {
+  types: (shape: ListShape) => ({
+    owner: 'integer',
+    after: 'integer',
+    limit: 'integer',
+    offset: 'integer',
+    values: shape ? pgColumnTypes[shape.column] : 'text',
+  }),
+  orderBy: 'id',
+};
+
+/** The owner's readings in id order, a page of them, each as its record's JSON. */
+export const readingList = preparedQuery(
+  'reading list',
+  (db: Db, v: ListValues, shape: ListShape) => listQuery(db, v, shape, false),
+  { together },
+);
+
+/**
+ * The same on PostgreSQL, ending at the row that brings the page to
+ * `chunkBudget`: a chunk of a list of any length. Each runs as a statement of
+ * its own: handing its rows over is most of its cost, and lists sent together
+ * would have it done by one backend, one after the other, while the pool's
+ * other connections wait.
+ */
+export const readingListWithinBudget = preparedQuery(
+  'reading list within budget',
+  (db: Db, v: ListValues, shape: ListShape) => listQuery(db, v, shape, true),
+);
+
+/**
+ * On SQLite, a chunk of an owner's whole list as one value: the JSON of the
+ * page's rows up to the one that reaches `chunkBudget`, joined by commas, with
+ * their count and last id. The read runs on the event loop, and one value costs
+ * far less to hand over than a hundred: each blob is a buffer of its own.
+ *
+ * The page's ids and stored weights are read first, which SQLite tells from
+ * the rows' headers, and then the rows from the first to the last kept id
+ * along the `(user_id, id)` index, which gives them in id order. (A condition
+ * could lead SQLite to another index and another order, so only an owner's
+ * whole list is read this way.) PostgreSQL's rows come as they are: there the
+ * read is not on the event loop, and pg would decode one long value no faster.
+ */
+function chunkQuery(db: Db, v: ChunkValues) {
+  const page = pageOf(db, v, null, []);
+  const weighed = db
+    .selectFrom(page.select(['id', storedWeight.as('weight')]).as('p'))
+    .select(['p.id', sql<number>`sum(p.weight) over (order by p.id) - p.weight`.as('before')]);
+  const kept = db
+    .selectFrom(weighed.as('k'))
+    .select([sql<number>`min(k.id)`.as('first'), sql<number>`max(k.id)`.as('final')])
+    .where('k.before', '<', sql.lit(chunkBudget));
+  return db
+    .selectFrom(['readings as r', kept.as('b')])
+    .select([
+      sql<Buffer | null>`cast(group_concat(${sql.ref(`r.${storedRecordColumn}`)}, ',') as blob)`.as(
+        'json',
+      ),
+      sql<number>`count(*)`.as('count'),
+      sql<number | null>`max(r.id)`.as('last'),
+    ])
+    .where('r.user_id', '=', v.owner)
+    .where((eb) => eb.between('r.id', eb.ref('b.first'), eb.ref('b.final')));
+}
+
+export const readingChunk = preparedQuery('reading chunk', (db: Db, v: ChunkValues, _shape: null) =>
+  chunkQuery(db, v),
+);
+
+/** Rows read of a list: their JSON in runs of records joined by commas, how many, the last id. */
+interface PageRead {
+  parts: Buffer[];
+  count: number;
+  last: number;
+}
+
+/**
+ * SQLite's rows each a run of their own: joining them here would copy the
+ * whole list once more. PostgreSQL's, strings already, are written into one
+ * buffer, joined by commas: a string joined first would be copied once more.
+ */
+function perRow(rows: StoredJson[]): PageRead {
+  const count = rows.length;
+  const last = count > 0 ? rows[count - 1].id : 0;
+  if (count === 0) return { parts: [], count, last };
+  if (typeof rows[0].json === 'string') {
+    let length = count - 1;
+    for (let i = 0; i < count; i++) length += Buffer.byteLength(rows[i].json as string);
+    const joined = Buffer.allocUnsafe(length);
+    let at = joined.write(rows[0].json);
+    for (let i = 1; i < count; i++) {
+      joined[at++] = comma;
+      at += joined.write(rows[i].json as string, at);
+    }
+    return { parts: [joined], count, last };
+  }
+  const parts = new Array<Buffer>(count);
+  for (let i = 0; i < count; i++) parts[i] = rows[i].json as Buffer;
+  return { parts, count, last };
+}
+
+const comma = 0x2c;
+
+/** The owner's readings that meet the condition, after the given id; with a budget, up to the row that reaches it. */
+async function readPage(
+  db: Db,
+  owner: number,
+  condition: Condition<ReadingColumn> | null,
+  after: number,
+  limit: number,
+  offset: number,
+  budget: ReadBudget | undefined,
+): Promise<PageRead> {
+  if (!condition && budget && !isPostgres(db)) {
+    const [chunk] = await readingChunk(db, null, { owner, after, limit, offset });
+    if (!chunk?.json) return perRow([]);
+    return { parts: [chunk.json], count: chunk.count, last: chunk.last! };
+  }
+  // SQLite's read stops at the budget itself; PostgreSQL's statement has it in its SQL.
+  const query = budget && isPostgres(db) ? readingListWithinBudget : readingList;
+  // The values are written out as literals: on this path an object spread, or a
+  // closure made per call, costs more than filling the statement.
+  if (!condition)
+    return perRow(await query(db, null, { owner, after, limit, offset, values: [] }, budget));
+  if (condition.values.length === 0) return perRow([]);
+  const values = condition.values.filter((v) => v !== null);
+  const shape = { column: condition.column, orNull: values.length < condition.values.length };
+  const page: ListValues = { owner, after, limit, offset, values };
+  if (values.length <= maxPreparedValues) return perRow(await query(db, shape, page, budget));
+  return perRow(await query.build(db, page, shape).execute());
+}
+
+/** What a reading weighs in a list: its JSON's length. */
+function weigh(row: ReadingJson): number {
+  return row.json.length;
+}
+
+const budget: ReadBudget = { max: chunkBudget, weigh };
+
+/**
+ * Every row a list reads is its owner's, so a condition on `user` holds for
+ * all of them (the owner among its values) or for none: the sync's download,
+ * "user in [me]", reads as the owner's whole list, which SQLite hands over as
+ * one value.
+ */
+function onOwnRows(
+  condition: Condition<ReadingColumn> | null,
+  owner: number,
+): Condition<ReadingColumn> | null {
+  if (condition?.column !== 'user_id') return condition;
+  return condition.values.includes(owner) ? null : { column: 'user_id', values: [] };
+}
+
+export interface ReadingChunk {
+  /** The rows' JSON records in runs, each run records joined by commas. */
+  parts: Buffer[];
+  /** How many rows. */
+  count: number;
+  /** The length of the rows' JSON. */
+  weight: number;
+  /** No chunk follows. */
+  last: boolean;
+}
+
+/**
+ * The owner's readings that meet the condition, in id order, as a reader of
+ * chunks: each call gives the next one. A list of any length is read in short
+ * queries of about `chunkBudget` each, so it never holds the database, the
+ * memory or (on SQLite) the event loop for long, and other requests go in
+ * between. Rows changed while a list is read show as they are when their
+ * chunk is read; none is given twice.
+ */
+export function readingChunks(
+  db: Db,
+  ownerId: number,
+  asked: Condition<ReadingColumn> | null,
+  limit: number,
+  offset: number,
+): () => Promise<ReadingChunk> {
+  const condition = onOwnRows(asked, ownerId);
+  let after = 0;
+  let skip = offset;
+  let remaining = limit;
+  let ask = Math.min(remaining, maxChunkRows);
+  return async () => {
+    // A single row is what it is: no budget needed to stop after it.
+    const within = ask > 1 ? budget : undefined;
+    const read = await readPage(db, ownerId, condition, after, ask, skip, within);
+    const { parts, count } = read;
+    let weight = 0;
+    for (const part of parts) weight += part.length;
+    remaining -= count;
+    const cut = weight >= chunkBudget;
+    const last = remaining <= 0 || count === 0 || (count < ask && !cut);
+    if (!last) {
+      after = read.last;
+      skip = 0;
+      ask = Math.min(remaining, chunkRows(weight, count));
+    }
+    return { parts, count, weight, last };
+  };
+}
