@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest } from '../db/index.ts';
 import { pgColumnTypes, readingFields } from '../db/reading-record.ts';
 import { readingRecord, readingsCreateSchema } from '../schemas/objects.ts';
-import { storedFields } from '../db/migrations/2026-12-25T10-00_stored-records.ts';
+import { storedFields } from '../db/migrations/2026-12-25T11-00_stored-records.ts';
 import { dialects, scratchDatabase, type ScratchDatabase } from './helpers.ts';
 
 describe('the reading record', () => {

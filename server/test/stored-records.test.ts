@@ -95,7 +95,7 @@ describe.each(running)('the stored JSON of readings on $name', (dialect) => {
     it('fills the readings already there byte for byte with what the lists sent for them', async () => {
       const { db } = scratch;
       const before = Object.fromEntries(
-        Object.entries(migrations).filter(([name]) => name < '2026-12-25T10-00'),
+        Object.entries(migrations).filter(([name]) => name < '2026-12-25T11-00'),
       );
       let migrationTableSchema: string | undefined;
       if (postgres) {
@@ -123,7 +123,7 @@ describe.each(running)('the stored JSON of readings on $name', (dialect) => {
       await db.insertInto('readings').values(oldRows(owner.id)).execute();
       const answered = await oldAnswers(db, postgres);
 
-      expect(await migrateToLatest(db)).toEqual(['2026-12-25T10-00_stored-records']);
+      expect(await migrateToLatest(db)).toEqual(['2026-12-25T11-00_stored-records']);
       const stored = await storedJson(db);
       expect(stored.size).toBe(answered.size);
       for (const [id, bytes] of answered) {

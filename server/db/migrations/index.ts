@@ -7,7 +7,7 @@ import * as deletionReceipts from './2026-12-24T11-00_deletion-receipts.ts';
 import * as readingCounts from './2026-12-25T08-00_reading-counts.ts';
 import * as accountAdmin from './2026-12-25T09-00_account-admin.ts';
 import * as journalJson from './2026-12-25T10-00_journal-json.ts';
-import * as storedRecords from './2026-12-25T10-00_stored-records.ts';
+import * as storedRecords from './2026-12-25T11-00_stored-records.ts';
 
 /** Every migration in the order it runs; names sort by the time they were written. */
 export const migrations: Record<string, Migration> = {
@@ -19,5 +19,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-25T08-00_reading-counts': readingCounts,
   '2026-12-25T09-00_account-admin': accountAdmin,
   '2026-12-25T10-00_journal-json': journalJson,
-  '2026-12-25T10-00_stored-records': storedRecords,
+  '2026-12-25T11-00_stored-records': storedRecords,
 };
