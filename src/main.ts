@@ -1,15 +1,15 @@
 import { isDevMode, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { provideServiceWorker } from '@angular/service-worker';
-import { provideIonicAngular } from '@ionic/angular';
 import { mdTransitionAnimation } from '@ionic/core/components';
 import { Mochiluna } from './app/app';
+import { provideIonic } from './app/ionic';
 import { provideMochiluna } from './app/providers';
 
 bootstrapApplication(Mochiluna, {
   providers: [
     provideZonelessChangeDetection(),
-    provideIonicAngular({
+    provideIonic({
       mode: 'md',
       animated: true,
       // Named here, the screen transition is part of the app's code; otherwise the first one

@@ -1,5 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { IonButton, IonContent, IonInput } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
 import { bestEffort } from '../../best-effort';
 import { AccountsClient, resetFailureMessage } from '../../cloud/accounts';
 import { injectStack } from '../../platform/nav';

@@ -10,8 +10,10 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { IonButton, IonContent, MenuController } from '@ionic/angular';
-import Swiper from 'swiper';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { MenuController } from '@ionic/angular/menu-controller';
+import type Swiper from 'swiper';
 import { bestEffort } from '../../best-effort';
 import { CloudCopy } from '../../cloud/cloud-copy';
 import { QUESTION_MAX_LENGTH } from '../../cloud/limits';
@@ -73,14 +75,30 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly carousel = viewChild<ElementRef<HTMLElement>>('carousel');
   /** The spread carousel, once its first slide is there. */
   slides?: Swiper;
+  /**
+   * The carousel's code, asked for as the screen is created: it is not needed for the
+   * slides to show, only for them to move, so it stays out of the code the first frame
+   * waits for, and has long arrived by the time the store has answered for the spreads.
+   */
+  private readonly carouselCode = import('swiper').then((m) => m.default);
+  private destroyed = false;
 
   constructor() {
+    let creating = false;
     afterRenderEffect(() => {
       const count = this.carouselSlides().length;
       const element = this.carousel()?.nativeElement;
       if (!element || count === 0) return;
-      if (!this.slides) this.slides = this.createCarousel(element);
-      else this.slides.update();
+      if (this.slides) this.slides.update();
+      else if (!creating) {
+        creating = true;
+        // Slides that come while the code loads are all there when the carousel starts.
+        bestEffort(
+          this.carouselCode.then((SwiperClass) => {
+            if (!this.destroyed) this.slides = this.createCarousel(SwiperClass, element);
+          }),
+        );
+      }
     });
   }
 
@@ -101,6 +119,7 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
     this.slides?.destroy(true, false);
   }
 
@@ -164,7 +183,7 @@ export class HomePage implements OnInit, OnDestroy {
     });
   }
 
-  private createCarousel(element: HTMLElement): Swiper {
+  private createCarousel(SwiperClass: typeof Swiper, element: HTMLElement): Swiper {
     let menuEdge = MENU_EDGE_PX;
     bestEffort(this.menus.get().then((menu) => (menuEdge = menu?.maxEdgeStart ?? MENU_EDGE_PX)));
     // A swipe that starts at the left edge belongs to the side menu alone; the carousel
@@ -176,7 +195,7 @@ export class HomePage implements OnInit, OnDestroy {
       },
       { capture: true },
     );
-    return new Swiper(element, {
+    return new SwiperClass(element, {
       slidesPerView: 1,
       spaceBetween: 24,
       grabCursor: true,
