@@ -25,6 +25,7 @@ import { ReadingsStore } from '../../store/readings-store';
 import type { SpreadRecord } from '../../store/shapes';
 import { ClearButton } from '../../ui/clear-button/clear-button';
 import { TitleBar } from '../../ui/title-bar/title-bar';
+import { FirstScreen, afterPaint } from './first-screen';
 
 /** Gives the seeding's writes time to land before the spreads are read back. */
 const AFTER_SEEDING_MS = 600;
@@ -53,6 +54,7 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly keyboard = inject(KeyboardSettings);
   private readonly menus = inject(MenuController);
   private readonly stack = injectStack();
+  private readonly firstScreen = inject(FirstScreen);
   /** The box stops where the service would refuse the question. */
   protected readonly questionMaxLength = QUESTION_MAX_LENGTH;
 
@@ -92,11 +94,15 @@ export class HomePage implements OnInit, OnDestroy {
       if (this.slides) this.slides.update();
       else if (!creating) {
         creating = true;
-        // Slides that come while the code loads are all there when the carousel starts.
+        // The slides are painted first, as they are; the carousel takes them over from the
+        // next frame on (it lays them out just as they stand), with every slide that came
+        // in the meantime.
         bestEffort(
-          this.carouselCode.then((SwiperClass) => {
-            if (!this.destroyed) this.slides = this.createCarousel(SwiperClass, element);
-          }),
+          Promise.all([this.carouselCode, afterPaint()])
+            .then(([SwiperClass]) => {
+              if (!this.destroyed) this.slides = this.createCarousel(SwiperClass, element);
+            })
+            .finally(() => this.firstScreen.markDone()),
         );
       }
     });
@@ -120,6 +126,7 @@ export class HomePage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    this.firstScreen.markDone();
     this.slides?.destroy(true, false);
   }
 
