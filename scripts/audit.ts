@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { startFlow } from 'lighthouse';
 import puppeteer, { type Page } from 'puppeteer-core';
 import { findChromium } from '../tools/chromium';
-import { startLocalService, stopService, waitForServer } from '../tools/local-service';
+import { freePort, startLocalService, stopService, waitForServer } from '../tools/local-service';
 import { build } from './build.mjs';
 import { initialSize } from './check-budget.mjs';
 import { INSTALLABLE, installableConfig } from './installable';
@@ -22,7 +22,6 @@ import { buildReferenceShell, removeReferenceShell } from './reference-shell';
 
 const PORT = Number(process.env['AUDIT_PORT'] ?? 8189);
 const BASE = `http://localhost:${PORT}`;
-const SHELL_BASE = `http://localhost:${PORT + 1}`;
 const root = process.cwd();
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
@@ -63,8 +62,11 @@ async function main() {
     dataDir,
     appDir: join(root, 'dist/audit/browser'),
   });
+  // Any port nobody holds: the ones beside the audit's may be another run's.
+  const shellPort = await freePort();
+  const SHELL_BASE = `http://localhost:${shellPort}`;
   const shellServer = startLocalService({
-    port: PORT + 1,
+    port: shellPort,
     dataDir,
     database: 'shell.db',
     appDir: shellDir,

@@ -6,24 +6,30 @@ import { Mochiluna } from './app/app';
 import { provideIonic } from './app/ionic';
 import { provideMochiluna } from './app/providers';
 
-bootstrapApplication(Mochiluna, {
-  providers: [
-    provideZonelessChangeDetection(),
-    provideIonic({
-      mode: 'md',
-      animated: true,
-      // Named here, the screen transition is part of the app's code; otherwise the first one
-      // fetches it, and on a first visit that fetch waits behind an installing service worker.
-      navAnimation: mdTransitionAnimation,
-      // Android's back key is the navigation's to take (src/platform/nav.ts), once.
-      hardwareBackButton: false,
-    }),
-    provideMochiluna(),
-    // Keeps the whole app, pictures included, on the phone after the first visit. It starts
-    // fetching a few seconds after start, so it does not compete with the first screen's pictures.
-    provideServiceWorker('ngsw-worker.js', {
-      enabled: !isDevMode(),
-      registrationStrategy: 'registerWithDelay:4000',
-    }),
-  ],
-}).catch((error: unknown) => console.error(error));
+// The app starts in a task of its own, after the one that ran this code: two shorter tasks
+// in place of one long one, with the page free to paint and answer between them.
+setTimeout(() => start(), 0);
+
+function start(): void {
+  bootstrapApplication(Mochiluna, {
+    providers: [
+      provideZonelessChangeDetection(),
+      provideIonic({
+        mode: 'md',
+        animated: true,
+        // Named here, the screen transition is part of the app's code; otherwise the first one
+        // fetches it, and on a first visit that fetch waits behind an installing service worker.
+        navAnimation: mdTransitionAnimation,
+        // Android's back key is the navigation's to take (src/platform/nav.ts), once.
+        hardwareBackButton: false,
+      }),
+      provideMochiluna(),
+      // Keeps the whole app, pictures included, on the phone after the first visit. It starts
+      // fetching a few seconds after start, so it does not compete with the first screen's pictures.
+      provideServiceWorker('ngsw-worker.js', {
+        enabled: !isDevMode(),
+        registrationStrategy: 'registerWithDelay:4000',
+      }),
+    ],
+  }).catch((error: unknown) => console.error(error));
+}
