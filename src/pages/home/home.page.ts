@@ -14,6 +14,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { MenuController } from '@ionic/angular/menu-controller';
 import type Swiper from 'swiper';
+import type { A11yOptions } from 'swiper/types';
 import { bestEffort } from '../../best-effort';
 import { CloudCopy } from '../../cloud/cloud-copy';
 import { QUESTION_MAX_LENGTH } from '../../cloud/limits';
@@ -206,7 +207,7 @@ export class HomePage implements OnInit, OnDestroy {
       slidesPerView: 1,
       spaceBetween: 24,
       grabCursor: true,
-      a11y: { enabled: false },
+      a11y: { enabled: false } satisfies A11yOptions,
       on: {
         slideChangeTransitionStart: () => this.getRidOfArrows(),
         slideChangeTransitionEnd: (swiper) => {
