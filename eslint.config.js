@@ -22,6 +22,19 @@ export default defineConfig(
         'error',
         { type: 'element', prefix: 'app', style: 'kebab-case' },
       ],
+      // Through the package's index, everything any screen takes from Ionic ends up in the
+      // first download, whichever screen uses it: each piece comes by its own path.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular',
+              message: "Import each piece by its own path, as in '@ionic/angular/ion-button'.",
+            },
+          ],
+        },
+      ],
     },
   },
   {

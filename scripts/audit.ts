@@ -2,7 +2,11 @@
  * `npm run audit`: Lighthouse's mobile scores for Home, a reading and the
  * journal, its installability audits once the service worker holds the app,
  * and how soon Home's six spreads show on a repeat start with the CPU slowed
- * four times, all against the production build and the real server.
+ * four times, all against the production build and the real server. Beside
+ * Home stands a bare Ionic/Angular shell built in the same run with the same
+ * CLI, packages and settings (scripts/reference-shell.ts): its first load is
+ * the yardstick for the app's, and its scores show how much of a figure is the
+ * machine's rather than the app's.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,9 +14,11 @@ import { join } from 'node:path';
 import { startFlow } from 'lighthouse';
 import puppeteer, { type Page } from 'puppeteer-core';
 import { findChromium } from '../tools/chromium';
-import { startLocalService, stopService, waitForServer } from '../tools/local-service';
+import { freePort, startLocalService, stopService, waitForServer } from '../tools/local-service';
 import { build } from './build.mjs';
+import { initialSize } from './check-budget.mjs';
 import { INSTALLABLE, installableConfig } from './installable';
+import { buildReferenceShell, removeReferenceShell } from './reference-shell';
 
 const PORT = Number(process.env['AUDIT_PORT'] ?? 8189);
 const BASE = `http://localhost:${PORT}`;
@@ -20,18 +26,50 @@ const root = process.cwd();
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
 const TARGETS: Record<(typeof CATEGORIES)[number], number> = {
-  performance: 90,
+  performance: 95,
   accessibility: 95,
   'best-practices': 95,
 };
+/** Home's first start, as Lighthouse's mobile navigation measures it. */
+const LCP_MS = 2000;
+const TBT_MS = 150;
+/** The app's first load (gzipped) against the bare shell's. */
+const FIRST_LOAD_RATIO = 1.3;
+const START_MS = 1000;
+
+type Step = Awaited<
+  ReturnType<Awaited<ReturnType<typeof startFlow>>['createFlowResult']>
+>['steps'][number];
+
+/** A navigation's score and timings, on one line. */
+function loadRow(step: Step): string {
+  const metric = (id: string) => step.lhr.audits[id]?.displayValue ?? '—';
+  const score = step.lhr.categories['performance']?.score;
+  return (
+    `performance ${score == null ? '—' : Math.round(score * 100)}; FCP ${metric('first-contentful-paint')}, ` +
+    `LCP ${metric('largest-contentful-paint')}, TBT ${metric('total-blocking-time')}, ` +
+    `CLS ${metric('cumulative-layout-shift')}, SI ${metric('speed-index')}`
+  );
+}
 
 async function main() {
   build({ apiUrl: `${BASE}/api`, outputPath: 'dist/audit', ifNeeded: true });
+  const shell = buildReferenceShell(root);
+  const shellDir = shell.browser;
   const dataDir = mkdtempSync(join(tmpdir(), 'mochiluna-audit-'));
   const server = startLocalService({
     port: PORT,
     dataDir,
     appDir: join(root, 'dist/audit/browser'),
+  });
+  // Any port nobody holds: the ones beside the audit's may be another run's.
+  const shellPort = await freePort();
+  const SHELL_BASE = `http://localhost:${shellPort}`;
+  const shellServer = startLocalService({
+    port: shellPort,
+    dataDir,
+    database: 'shell.db',
+    appDir: shellDir,
   });
   const browser = await puppeteer.launch({
     executablePath: findChromium(),
@@ -47,6 +85,15 @@ async function main() {
   });
   try {
     await waitForServer(`${BASE}/`, server);
+    await waitForServer(`${SHELL_BASE}/`, shellServer);
+
+    // The shell first, in a page and an origin of its own, so it finds no cache of the app's.
+    const shellPage = await browser.newPage();
+    const shellFlow = await startFlow(shellPage, { name: 'Shell', config: installableConfig });
+    await shellFlow.navigate(SHELL_BASE + '/', { name: 'Shell' });
+    const [shellStep] = (await shellFlow.createFlowResult()).steps;
+    await shellPage.close();
+
     const page = await browser.newPage();
     const flow = await startFlow(page, { name: 'Mochiluna', config: installableConfig });
 
@@ -112,6 +159,10 @@ async function main() {
           `           FCP ${metric('first-contentful-paint')}, LCP ${metric('largest-contentful-paint')}, ` +
             `TBT ${metric('total-blocking-time')}, CLS ${metric('cumulative-layout-shift')}, SI ${metric('speed-index')}`,
         );
+        if ((step.lhr.audits['largest-contentful-paint']?.numericValue ?? Infinity) > LCP_MS)
+          short = true;
+        if ((step.lhr.audits['total-blocking-time']?.numericValue ?? Infinity) > TBT_MS)
+          short = true;
         const lcp = step.lhr.audits['largest-contentful-paint-element']?.details as
           { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined;
         const snippet = lcp?.items?.[0]?.items?.[0]?.node?.snippet;
@@ -120,6 +171,16 @@ async function main() {
     }
     console.log('\nLighthouse, mobile:');
     for (const row of rows) console.log('  ' + row);
+    if (shellStep) console.log(`  Bare shell (navigation): ${loadRow(shellStep)}`);
+
+    const kb = (n: number) => `${(n / 1000).toFixed(1)} kB`;
+    const appLoad = initialSize(join(root, 'dist/audit/browser')).total;
+    const shellLoad = initialSize(shellDir).total;
+    const ratio = appLoad / shellLoad;
+    console.log(
+      `\nFirst load, gzipped: the app ${kb(appLoad)}, the bare shell ${kb(shellLoad)} (${ratio.toFixed(2)}×).`,
+    );
+    if (ratio > FIRST_LOAD_RATIO) short = true;
     console.log('\nLighthouse, installability:');
     for (const row of installRows) console.log('  ' + row);
     if (installRows.length === 0) short = true;
@@ -128,17 +189,21 @@ async function main() {
     console.log(
       `\nRepeat start, CPU slowed 4×: six slides visible ${startMs.toFixed(0)} ms after navigation.`,
     );
-    if (startMs > 1000) short = true;
+    if (startMs > START_MS) short = true;
     if (short) {
       console.log(
-        '\nSome figures are below their targets (performance 90, accessibility 95, best practices 95, start 1 s, every installability audit passed).',
+        `\nSome figures miss their targets (performance ${TARGETS.performance}, accessibility ${TARGETS.accessibility}, ` +
+          `best practices ${TARGETS['best-practices']}, LCP ${LCP_MS / 1000} s, TBT ${TBT_MS} ms, first load ` +
+          `${FIRST_LOAD_RATIO}× the shell's, start ${START_MS / 1000} s, every installability audit passed).`,
       );
       process.exitCode = 1;
     }
   } finally {
     await browser.close();
     await stopService(server);
+    await stopService(shellServer);
     rmSync(dataDir, { recursive: true, force: true });
+    removeReferenceShell(shell.dir);
   }
 }
 

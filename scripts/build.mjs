@@ -60,7 +60,7 @@ function fingerprint(apiUrl, configuration, buildId) {
  * Writes .br and .gz beside every text file, so the server can send them
  * compressed without compressing on each request.
  */
-function precompress(dir) {
+export function precompress(dir) {
   for (const name of readdirSync(dir)) {
     const path = join(dir, name);
     if (statSync(path).isDirectory()) {

@@ -4,19 +4,19 @@ import {
   Component,
   Type,
   inject,
+  signal,
   viewChild,
 } from '@angular/core';
-import {
-  IonApp,
-  IonContent,
-  IonItem,
-  IonList,
-  IonMenu,
-  IonMenuToggle,
-  IonNav,
-} from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { bestEffort } from '../best-effort';
 import { AccountsClient } from '../cloud/accounts';
+import { FirstScreen } from '../pages/home/first-screen';
 import { HomePage } from '../pages/home/home.page';
 import { preloadScreens } from '../pages/screens';
 import { LaunchAddress } from '../platform/launch';
@@ -53,6 +53,7 @@ export class Mochiluna implements AfterViewInit {
   private readonly launchScreen = inject(LaunchAddress).takeScreen();
   private readonly offlinePictures = inject(OfflinePictures);
   private readonly timers = inject(Timers);
+  private readonly firstScreen = inject(FirstScreen);
 
   /** Given to ion-nav directly so Home exists at once, before the platform is ready. */
   readonly rootPage: Type<unknown> = HomePage;
@@ -65,6 +66,8 @@ export class Mochiluna implements AfterViewInit {
   ];
 
   private readonly navElement = viewChild.required(IonNav);
+  /** The side menu's entries are built: Home's slides are up, or the menu is opening. */
+  protected readonly menuWanted = signal(false);
 
   get nav() {
     return this.navigation.main;
@@ -80,17 +83,21 @@ export class Mochiluna implements AfterViewInit {
     });
     // Nobody hears of a picture that could not be kept; the next start tries again.
     bestEffort(this.offlinePictures.keepAll());
+    void this.firstScreen.done.then(() => this.menuWanted.set(true));
   }
 
   ngAfterViewInit(): void {
     this.navigation.attachMain(this.navElement());
-    void preloadScreens(() => this.timers.idle());
+    // Only once Home's slides are up: before, the screens' code would share the network and
+    // the thread with the code and the store reads the slides wait for.
+    void this.firstScreen.done.then(() => preloadScreens(() => this.timers.idle()));
     // Home has been created all the same, so its first-start steps have run, as when the
     // user picks "Journal" from the menu at once.
     if (this.launchScreen === 'journal') this.openPage(this.pages[1]);
   }
 
   protected menuShown(open: boolean): void {
+    if (open) this.menuWanted.set(true);
     this.updates.menuShown(open);
   }
 

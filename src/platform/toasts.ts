@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular';
+import { Injectable, Injector, inject } from '@angular/core';
+import type { ToastController } from '@ionic/angular/toast-controller';
 
 /** How long a toast stays: the account screens' answers, and what Settings has to say. */
 export const TOAST_MS = { account: 2000, settings: 3000 } as const;
@@ -29,7 +29,12 @@ export interface OfferPlace {
  */
 @Injectable({ providedIn: 'root' })
 export class Toasts {
-  private readonly controller = inject(ToastController);
+  private readonly injector = inject(Injector);
+  /**
+   * Loaded with the first toast: no screen starts with one, and the toast's code would
+   * otherwise be part of what has to run before Home first shows.
+   */
+  private controllerCode: Promise<ToastController> | null = null;
   /** The short message last shown, which may still stand. */
   private shown: HTMLIonToastElement | null = null;
 
@@ -39,7 +44,9 @@ export class Toasts {
    */
   async show(message: string, duration: number): Promise<void> {
     try {
-      const toast = await this.controller.create({
+      const toast = await (
+        await this.controller()
+      ).create({
         message,
         duration,
         position: 'top',
@@ -67,7 +74,9 @@ export class Toasts {
     { above, later }: OfferPlace = {},
   ): Promise<HeldToast | null> {
     try {
-      const toast = await this.controller.create({
+      const toast = await (
+        await this.controller()
+      ).create({
         message,
         duration: 0,
         position: 'bottom',
@@ -89,5 +98,17 @@ export class Toasts {
     } catch {
       return null;
     }
+  }
+
+  /** A failed load (offline, before the worker kept the code) is tried again with the next toast. */
+  private controller(): Promise<ToastController> {
+    this.controllerCode ??= import('@ionic/angular/toast-controller').then(
+      (m) => this.injector.get(m.ToastController),
+      (error: unknown) => {
+        this.controllerCode = null;
+        throw error;
+      },
+    );
+    return this.controllerCode;
   }
 }

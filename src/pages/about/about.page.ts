@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
 import { bestEffort } from '../../best-effort';
 import { InAppBrowser } from '../../platform/native';
 import { injectStack } from '../../platform/nav/navigation';

@@ -1,6 +1,6 @@
 import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { CARDS } from '../../catalog/cards';
 import { IonicKeyValueStore, KeyValueStore, type StoreWrite } from '../../platform/store';
 import { cardKey } from '../../store/keys';

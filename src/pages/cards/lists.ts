@@ -1,5 +1,7 @@
 import { ChangeDetectionStrategy, Component, Type } from '@angular/core';
-import { IonContent, IonHeader, IonToolbar } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MAJOR_ARCANA, RANKS, SUITS } from '../../../contract/deck';
 import { CardList, CardListTab } from './card-list';
 

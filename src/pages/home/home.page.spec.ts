@@ -7,6 +7,7 @@ import { INSTALLED_KEY, READINGS_KEY } from '../../store/keys';
 import { FakeStack, provideFakeNavigation } from '../../testing/fake-navigation';
 import { ManualTimers, settle, settleUntil } from '../../testing/manual-timers';
 import { RecordingStore } from '../../testing/recording-store';
+import { FirstScreen } from './first-screen';
 import { HomePage } from './home.page';
 
 let real: KeyValueStore;
@@ -172,6 +173,39 @@ describe('HomePage', () => {
     await settle(10);
     const reading = stack.args[0]['reading'] as string;
     expect(JSON.parse((await real.get(reading)) as string).spread).toBe('spread-4');
+  });
+
+  it('says the first screen is done only once the carousel has taken over the shown slides', async () => {
+    const first = setup();
+    first.create();
+    await seeded(first.store);
+    TestBed.resetTestingModule();
+
+    setup();
+    let done = false;
+    void TestBed.inject(FirstScreen).done.then(() => (done = true));
+    const fixture = TestBed.createComponent(HomePage);
+    fixture.autoDetectChanges();
+    const element = fixture.nativeElement as HTMLElement;
+    await settleUntil(() => element.querySelectorAll('.swiper-slide img').length === 6);
+    await settleUntil(() => done);
+    expect(fixture.componentInstance.slides).toBeDefined();
+    expect(element.querySelector('.swiper')).toHaveProperty(
+      'swiper',
+      fixture.componentInstance.slides,
+    );
+    fixture.destroy();
+  });
+
+  it('says the first screen is done when Home goes before its slides have come', async () => {
+    const { create } = setup();
+    let done = false;
+    void TestBed.inject(FirstScreen).done.then(() => (done = true));
+    const home = create();
+    home.ngOnDestroy();
+    await settle();
+    expect(done).toBe(true);
+    expect(home.slides).toBeUndefined();
   });
 
   it('keeps both of two readings asked in the same millisecond, the later one first', async () => {

@@ -10,8 +10,11 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { IonButton, IonContent, MenuController } from '@ionic/angular';
-import Swiper from 'swiper';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { MenuController } from '@ionic/angular/menu-controller';
+import type Swiper from 'swiper';
+import type { A11yOptions } from 'swiper/types';
 import { bestEffort } from '../../best-effort';
 import { CloudCopy } from '../../cloud/cloud-copy';
 import { QUESTION_MAX_LENGTH } from '../../../contract/field-limits';
@@ -23,6 +26,7 @@ import { ReadingsStore } from '../../store/readings-store';
 import type { SpreadRecord } from '../../store/shapes';
 import { ClearButton } from '../../ui/clear-button/clear-button';
 import { TitleBar } from '../../ui/title-bar/title-bar';
+import { FirstScreen, afterPaint } from './first-screen';
 
 /** Gives the seeding's writes time to land before the spreads are read back. */
 const AFTER_SEEDING_MS = 600;
@@ -51,6 +55,7 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly keyboard = inject(KeyboardSettings);
   private readonly menus = inject(MenuController);
   private readonly stack = injectStack();
+  private readonly firstScreen = inject(FirstScreen);
   /** The box stops where the service would refuse the question. */
   protected readonly questionMaxLength = QUESTION_MAX_LENGTH;
 
@@ -73,14 +78,34 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly carousel = viewChild<ElementRef<HTMLElement>>('carousel');
   /** The spread carousel, once its first slide is there. */
   slides?: Swiper;
+  /**
+   * The carousel's code, asked for as the screen is created: it is not needed for the
+   * slides to show, only for them to move, so it stays out of the code the first frame
+   * waits for, and has long arrived by the time the store has answered for the spreads.
+   */
+  private readonly carouselCode = import('swiper').then((m) => m.default);
+  private destroyed = false;
 
   constructor() {
+    let creating = false;
     afterRenderEffect(() => {
       const count = this.carouselSlides().length;
       const element = this.carousel()?.nativeElement;
       if (!element || count === 0) return;
-      if (!this.slides) this.slides = this.createCarousel(element);
-      else this.slides.update();
+      if (this.slides) this.slides.update();
+      else if (!creating) {
+        creating = true;
+        // The slides are painted first, as they are; the carousel takes them over from the
+        // next frame on (it lays them out just as they stand), with every slide that came
+        // in the meantime.
+        bestEffort(
+          Promise.all([this.carouselCode, afterPaint()])
+            .then(([SwiperClass]) => {
+              if (!this.destroyed) this.slides = this.createCarousel(SwiperClass, element);
+            })
+            .finally(() => this.firstScreen.markDone()),
+        );
+      }
     });
   }
 
@@ -101,6 +126,8 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
+    this.firstScreen.markDone();
     this.slides?.destroy(true, false);
   }
 
@@ -164,7 +191,7 @@ export class HomePage implements OnInit, OnDestroy {
     });
   }
 
-  private createCarousel(element: HTMLElement): Swiper {
+  private createCarousel(SwiperClass: typeof Swiper, element: HTMLElement): Swiper {
     let menuEdge = MENU_EDGE_PX;
     bestEffort(this.menus.get().then((menu) => (menuEdge = menu?.maxEdgeStart ?? MENU_EDGE_PX)));
     // A swipe that starts at the left edge belongs to the side menu alone; the carousel
@@ -176,11 +203,11 @@ export class HomePage implements OnInit, OnDestroy {
       },
       { capture: true },
     );
-    return new Swiper(element, {
+    return new SwiperClass(element, {
       slidesPerView: 1,
       spaceBetween: 24,
       grabCursor: true,
-      a11y: { enabled: false },
+      a11y: { enabled: false } satisfies A11yOptions,
       on: {
         slideChangeTransitionStart: () => this.getRidOfArrows(),
         slideChangeTransitionEnd: (swiper) => {

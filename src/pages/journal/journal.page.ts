@@ -8,7 +8,7 @@ import {
   inject,
   viewChild,
 } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
 import { bestEffort } from '../../best-effort';
 import { injectStack } from '../../platform/nav/navigation';
 import { Timers } from '../../platform/time';

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, ElementRef, inject, signal } from '@angular/core';
-import { IonButton, IonContent } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
 import { bestEffort } from '../../best-effort';
 import { AccountsClient, failureMessage } from '../../cloud/accounts';
 import { Navigation, injectStack } from '../../platform/nav/navigation';

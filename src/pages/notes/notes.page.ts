@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, Input, OnInit, inject, signal } from '@angular/core';
-import { IonButton, IonContent } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
 import { bestEffort } from '../../best-effort';
 import { CloudCopy } from '../../cloud/cloud-copy';
 import { NOTES_MAX_LENGTH } from '../../../contract/field-limits';

@@ -12,7 +12,8 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { IonButton, IonContent } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
 import { bestEffort } from '../../best-effort';
 import { CARD_COUNT } from '../../../contract/deck';
 import { cardPicture } from '../../catalog/pictures';

@@ -1,5 +1,5 @@
 import { DOCUMENT, DestroyRef, Injectable, inject } from '@angular/core';
-import { IonNav } from '@ionic/angular';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { BackKey } from '../native';
 import { RepeatTaps } from '../repeat-taps';
 import { Clock, Timers } from '../time';

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, input, model } from '@angular/core';
-import { IonInput } from '@ionic/angular';
+import { IonInput } from '@ionic/angular/ion-input';
 import type { AutocompleteTypes, TextFieldTypes } from '@ionic/core';
 
 /** What a field of the account screens asks for. */
