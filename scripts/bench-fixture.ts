@@ -1,5 +1,13 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { buildApp, type AppOptions } from '../server/app.ts';
+import { parseConfig } from '../server/config.ts';
 import type { Db } from '../server/db/index.ts';
 import { newToken, tokenHash } from '../server/sessions/tokens.ts';
+import { scratchDatabase, type ScratchDatabase } from '../tools/scratch-database.ts';
 
 /** An account of a bench's fixture and the bearer token it is signed in with. */
 export interface BenchAccount {
@@ -48,4 +56,92 @@ export async function seedAccounts(
     out.push(...batch);
   }
   return out;
+}
+
+/** The service in a bench's own process, listening on a loopback port of its own. */
+export interface InProcessService {
+  port: number;
+  scratch: ScratchDatabase;
+  /** Stops the service, drops the scratch database and removes the bench's files. */
+  close(): Promise<void>;
+}
+
+/**
+ * The service on a scratch database (SQLite, or a PostgreSQL schema of its own
+ * when `url` names a server) in this process, with the bench's own `options`
+ * (its clock, its logger, limits a bench asks past); its files go in a
+ * folder named after `name`.
+ */
+export async function inProcessService(
+  name: string,
+  url: string,
+  options: Omit<AppOptions, 'config' | 'db'>,
+): Promise<InProcessService> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `mochiluna-${name}-`));
+  let scratch: ScratchDatabase | null = null;
+  let app: Awaited<ReturnType<typeof buildApp>> | null = null;
+  const close = async () => {
+    await app?.close();
+    await scratch?.db.destroy();
+    await scratch?.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    scratch = await scratchDatabase({ url }, dir);
+    const config = parseConfig(
+      {
+        ...process.env,
+        DATABASE_URL: path.join(dir, 'bench.db'),
+        OUTBOX_DIR: path.join(dir, 'outbox'),
+        APP_DIR: path.join(dir, 'none'),
+      },
+      { signUpToken: newToken(), anonymousToken: newToken() },
+    );
+    app = await buildApp({ ...options, config, db: scratch.db });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    return { port, scratch, close };
+  } catch (err) {
+    await close();
+    throw err;
+  }
+}
+
+/**
+ * One request of a signed-in account to the service on `port`: a GET, or a
+ * POST of the JSON `body`; its time in ms and what came back.
+ */
+export function timedRequest(port: number, url: string, token: string, body?: string) {
+  return new Promise<{ ms: number; bytes: number; status: number; text: string }>(
+    (resolve, reject) => {
+      const started = performance.now();
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          path: url,
+          method: body === undefined ? 'GET' : 'POST',
+          headers: {
+            authorization: `Bearer ${token}`,
+            ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => {
+            const text = Buffer.concat(chunks).toString('utf8');
+            resolve({
+              ms: performance.now() - started,
+              bytes: Buffer.byteLength(text),
+              status: res.statusCode ?? 0,
+              text,
+            });
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    },
+  );
 }
