@@ -3,6 +3,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
 import { buildApp, type AppOptions } from '../server/app.ts';
 import { parseConfig } from '../server/config.ts';
 import type { Db } from '../server/db/index.ts';
@@ -144,4 +146,53 @@ export function timedRequest(port: number, url: string, token: string, body?: st
       req.end(body);
     },
   );
+}
+
+const requestsModule = fileURLToPath(new URL('./bench-requests.cjs', import.meta.url));
+
+/** What the nodes answered under one load, summed over them. */
+export interface NodesLoad {
+  rps: number;
+  /** The slowest node's. */
+  p99: number;
+  answered: number;
+  /** Answers other than 2xx, errors and timeouts. */
+  failures: number;
+  /** The senders' own CPU, as a share of the cores they may use (and this process's). */
+  senderLoad: number;
+}
+
+/**
+ * GETs of `path` (a scenario of bench-requests.cjs) to every node at once for
+ * `seconds`, each node from an autocannon of its own with `threads` sending
+ * threads, as a load balancer would spread them.
+ */
+export async function loadNodes(
+  nodes: { port: number }[],
+  options: { path: string; seconds: number; connections: number; threads: number },
+): Promise<NodesLoad> {
+  // autocannon's sending threads are threads of this process: its CPU is theirs.
+  const senderBefore = process.cpuUsage();
+  const started = process.hrtime.bigint();
+  const results = await Promise.all(
+    nodes.map((node) =>
+      autocannon({
+        url: `http://127.0.0.1:${node.port}`,
+        connections: options.connections,
+        duration: options.seconds,
+        workers: options.threads,
+        requests: [{ method: 'GET', path: options.path, setupRequest: requestsModule }],
+      } as autocannon.Options),
+    ),
+  );
+  const wallMs = Number(process.hrtime.bigint() - started) / 1e6;
+  const sender = process.cpuUsage(senderBefore);
+  return {
+    rps: results.reduce((sum, r) => sum + r.requests.average, 0),
+    p99: Math.max(...results.map((r) => r.latency.p99)),
+    answered: results.reduce((sum, r) => sum + r.requests.total, 0),
+    failures: results.reduce((sum, r) => sum + r.non2xx + r.errors + r.timeouts, 0),
+    senderLoad:
+      (sender.user + sender.system) / 1000 / wallMs / (nodes.length * options.threads + 1),
+  };
 }
