@@ -8,7 +8,7 @@
  *                                       BENCH_DATABASE_URL or TEST_DATABASE_URL is set
  */
 import { storedAccount } from '../tools/scratch-database.ts';
-import { inProcessService, timedRequest } from './bench-fixture.ts';
+import { inProcessService, onEachDatabase, timedRequest } from './bench-fixture.ts';
 
 const count = Number(process.env.BENCH_EXPORT_READINGS ?? 10_000);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -45,8 +45,8 @@ function reading(i: number) {
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-async function bench(label: string, url: string): Promise<void> {
-  const { port, scratch, close } = await inProcessService('export', url, {
+async function bench(label: string, databaseUrl: string | null): Promise<void> {
+  const { port, scratch, close } = await inProcessService('export', databaseUrl, {
     logger: false,
     // The bench asks far more often than a person would.
     rateLimits: {
@@ -110,7 +110,4 @@ async function bench(label: string, url: string): Promise<void> {
   }
 }
 
-const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
-await bench('SQLite', 'sqlite');
-if (pgUrl) await bench('PostgreSQL', pgUrl);
-else console.log('\nPostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
+await onEachDatabase(bench);

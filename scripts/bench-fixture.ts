@@ -70,13 +70,13 @@ export interface InProcessService {
 
 /**
  * The service on a scratch database (SQLite, or a PostgreSQL schema of its own
- * when `url` names a server) in this process, with the bench's own `options`
+ * when `databaseUrl` names a server) in this process, with the bench's own `options`
  * (its clock, its logger, limits a bench asks past); its files go in a
  * folder named after `name`.
  */
 export async function inProcessService(
   name: string,
-  url: string,
+  databaseUrl: string | null,
   options: Omit<AppOptions, 'config' | 'db'>,
 ): Promise<InProcessService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `mochiluna-${name}-`));
@@ -89,7 +89,7 @@ export async function inProcessService(
     fs.rmSync(dir, { recursive: true, force: true });
   };
   try {
-    scratch = await scratchDatabase({ url }, dir);
+    scratch = await scratchDatabase({ url: databaseUrl ?? 'sqlite' }, dir);
     const config = parseConfig(
       {
         ...process.env,
@@ -195,4 +195,14 @@ export async function loadNodes(
     senderLoad:
       (sender.user + sender.system) / 1000 / wallMs / (nodes.length * options.threads + 1),
   };
+}
+
+/** Runs `bench` on SQLite, then on PostgreSQL when the environment names one. */
+export async function onEachDatabase(
+  bench: (label: string, databaseUrl: string | null) => Promise<void>,
+): Promise<void> {
+  const pgUrl = process.env['BENCH_DATABASE_URL'] || process.env['TEST_DATABASE_URL'];
+  await bench('SQLite', null);
+  if (pgUrl) await bench('PostgreSQL', pgUrl);
+  else console.log('\nPostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
 }

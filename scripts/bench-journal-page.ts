@@ -9,7 +9,7 @@
  */
 import { cardEntry, spreads } from '../server/journal/catalog.ts';
 import { storedAccount } from '../tools/scratch-database.ts';
-import { inProcessService, timedRequest } from './bench-fixture.ts';
+import { inProcessService, onEachDatabase, timedRequest } from './bench-fixture.ts';
 
 const sizes = (process.env.BENCH_JOURNAL_SIZES ?? '1000,10000').split(',').map(Number);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
@@ -57,8 +57,8 @@ function reading(i: number, count: number, next: () => number) {
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-async function bench(label: string, url: string): Promise<void> {
-  const { port, scratch, close } = await inProcessService('journal-page', url, {
+async function bench(label: string, databaseUrl: string | null): Promise<void> {
+  const { port, scratch, close } = await inProcessService('journal-page', databaseUrl, {
     now: () => end,
     logger: process.env.BENCH_LOG ? { level: 'error' } : false,
     // The bench asks far more often than a person would.
@@ -128,7 +128,4 @@ async function bench(label: string, url: string): Promise<void> {
   }
 }
 
-const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
-await bench('SQLite', 'sqlite');
-if (pgUrl) await bench('PostgreSQL', pgUrl);
-else console.log('\nPostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
+await onEachDatabase(bench);
