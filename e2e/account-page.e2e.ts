@@ -1,4 +1,3 @@
-import AxeBuilder from '@axe-core/playwright';
 import Database from 'better-sqlite3';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -6,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { anonymousToken } from '../contract/tokens';
 import { BASE_URL, serviceAccount, snapshot, tapAndType, useBrowser } from './harness';
+import { pageFindings } from './axe';
 
 const PASSWORD = 'moonlit garden';
 
@@ -57,15 +57,6 @@ function heldFor(email: string): { users: number; readings: number; sessions: nu
   }
 }
 
-async function seriousFindings(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
-    .analyze();
-  return results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
-}
-
 /** What the page says just now, in whichever box it says it. */
 const status = (page: Page) => page.getByRole('status').filter({ hasText: /\S/ });
 
@@ -111,7 +102,7 @@ describe('the account page', () => {
     page.on('request', (request) => urls.push(request.url()));
 
     await expect.poll(() => page.getByLabel('E-mail address').isVisible()).toBe(true);
-    expect(await seriousFindings(page)).toEqual([]);
+    expect(await pageFindings(page)).toEqual([]);
     await snapshot(page, 'account-page-signed-out');
 
     // A wrong password is said so, and the form stays.
@@ -128,7 +119,7 @@ describe('the account page', () => {
       .poll(() => page.locator('#held').innerText())
       .toBe('It holds 2 readings, since 3 March 2026.');
     expect(await page.locator('#who').innerText()).toContain(email);
-    expect(await seriousFindings(page)).toEqual([]);
+    expect(await pageFindings(page)).toEqual([]);
     await snapshot(page, 'account-page-signed-in');
 
     // Each download button on one line, whether they stand side by side or one under the other.
@@ -230,7 +221,7 @@ describe('the account page', () => {
     await tapAndType(page.getByLabel('The same password again'), 'a brand new moon');
     await page.getByRole('button', { name: 'Set new password' }).tap();
     await expect.poll(() => status(page).innerText()).toMatch(/^Your new password is set\./);
-    expect(await seriousFindings(page)).toEqual([]);
+    expect(await pageFindings(page)).toEqual([]);
     await snapshot(page, 'reset-password-done');
 
     await page.getByRole('link', { name: 'Go to your account' }).tap();

@@ -1,4 +1,3 @@
-import AxeBuilder from '@axe-core/playwright';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -19,6 +18,7 @@ import {
   topScreen,
   useBrowser,
 } from './harness';
+import { pageFindings } from './axe';
 
 const PASSWORD = 'moonlit garden';
 const day = 86_400_000;
@@ -93,16 +93,6 @@ async function facesLoaded(page: Page, selector: string): Promise<boolean> {
     );
 }
 
-/** Serious and critical axe findings on the page as it stands, as "rule: target" lines. */
-async function seriousFindings(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
-    .analyze();
-  return results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
-}
-
 /** One part of the page whole, to look at as a person scrolling through it would. */
 async function partOf(page: Page, selector: string, name: string): Promise<void> {
   await page
@@ -121,7 +111,7 @@ describe('the journal on the account page', () => {
     await journalAccount(email);
     const page = await phone(undefined, { path: '/account' });
     await expect.poll(() => page.getByLabel('E-mail address').isVisible()).toBe(true);
-    expect(await seriousFindings(page)).toEqual([]);
+    expect(await pageFindings(page)).toEqual([]);
 
     await signInOnPage(page, email);
     const summary = page.locator('#patterns-summary');
@@ -131,7 +121,7 @@ describe('the journal on the account page', () => {
     await expect.poll(() => facesLoaded(page, '#top-cards img')).toBe(true);
     expect(await page.locator('#groups li').first().innerText()).toMatch(/^Major arcana\n\d+%$/);
     expect(await page.locator('#spreads-used li').count()).toBe(6);
-    expect(await seriousFindings(page)).toEqual([]);
+    expect(await pageFindings(page)).toEqual([]);
     await snapshot(page, 'journal-page-patterns');
     await partOf(page, '#patterns', 'journal-page-patterns-whole');
 
@@ -191,7 +181,7 @@ describe('the journal on the account page', () => {
       'Significator (You and Your Hope): The Tower',
     );
     expect(await page.locator('#reading-notes').innerText()).toBe('Felt hopeful. The Tower again.');
-    expect(await seriousFindings(page)).toEqual([]);
+    expect(await pageFindings(page)).toEqual([]);
     expect(await noSideScroll(page)).toBe(true);
     await snapshot(page, 'journal-page-reading');
 
@@ -248,7 +238,7 @@ describe('the journal on the account page', () => {
       'Line 3: Celtic Cross lays 10 cards; this row names one.',
     );
     expect(await page.locator('#held').innerText()).toMatch(/^It holds 6 readings/);
-    expect(await seriousFindings(page)).toEqual([]);
+    expect(await pageFindings(page)).toEqual([]);
     await snapshot(page, 'journal-page-csv-preview');
     await page.getByRole('button', { name: 'Add these 2 readings' }).tap();
     await expect
@@ -303,7 +293,7 @@ describe('the journal on the account page', () => {
       .toBe('6 readings in the last 30 days.');
     await expect.poll(() => facesLoaded(page, '#top-cards img')).toBe(true);
     expect(await noSideScroll(page)).toBe(true);
-    expect(await seriousFindings(page)).toEqual([]);
+    expect(await pageFindings(page)).toEqual([]);
     await snapshot(page, 'journal-page-320-patterns');
     await partOf(page, '#patterns', 'journal-page-320-patterns-whole');
 
@@ -325,7 +315,7 @@ describe('the journal on the account page', () => {
       .toMatch(
         /^No readings in the last 30 days\. As you ask for readings, the cards that keep coming up/,
       );
-    expect(await seriousFindings(empty)).toEqual([]);
+    expect(await pageFindings(empty)).toEqual([]);
     await snapshot(empty, 'journal-page-320-empty');
   });
 });

@@ -21,7 +21,6 @@ import {
   lookupRate,
   lookups,
   lookupUsers,
-  onEachDatabase,
   printLookups,
   seedLookupUsers,
   seedUsers,
@@ -30,6 +29,7 @@ import {
   withBenchService,
   type FixtureUser,
 } from './bench-lookups.ts';
+import { onEachDatabase } from './bench-fixture.ts';
 
 const bigReadings = Number(process.env.BENCH_BIG_READINGS ?? 1000);
 const seconds = Number(process.env.BENCH_SECONDS ?? 6);

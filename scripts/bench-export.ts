@@ -7,15 +7,8 @@
  *   npx tsx scripts/bench-export.ts     SQLite, and PostgreSQL when
  *                                       BENCH_DATABASE_URL or TEST_DATABASE_URL is set
  */
-import fs from 'node:fs';
-import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { buildApp } from '../server/app.ts';
-import { parseConfig } from '../server/config.ts';
-import { newToken } from '../server/sessions/tokens.ts';
-import { scratchDatabase, storedAccount } from '../tools/scratch-database.ts';
+import { storedAccount } from '../tools/scratch-database.ts';
+import { inProcessService, onEachDatabase, timedRequest } from './bench-fixture.ts';
 
 const count = Number(process.env.BENCH_EXPORT_READINGS ?? 10_000);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -49,59 +42,11 @@ function reading(i: number) {
   };
 }
 
-function get(port: number, url: string, token: string, body?: string) {
-  return new Promise<{ ms: number; bytes: number; status: number; text: string }>(
-    (resolve, reject) => {
-      const started = performance.now();
-      const req = http.request(
-        {
-          host: '127.0.0.1',
-          port,
-          path: url,
-          method: body === undefined ? 'GET' : 'POST',
-          headers: {
-            authorization: `Bearer ${token}`,
-            ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-          },
-        },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (chunk: Buffer) => chunks.push(chunk));
-          res.on('end', () => {
-            const text = Buffer.concat(chunks).toString('utf8');
-            resolve({
-              ms: performance.now() - started,
-              bytes: Buffer.byteLength(text),
-              status: res.statusCode ?? 0,
-              text,
-            });
-          });
-        },
-      );
-      req.on('error', reject);
-      req.end(body);
-    },
-  );
-}
-
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-async function bench(label: string, url: string): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mochiluna-export-'));
-  const scratch = await scratchDatabase({ url }, dir);
-  const config = parseConfig(
-    {
-      ...process.env,
-      DATABASE_URL: path.join(dir, 'bench.db'),
-      OUTBOX_DIR: path.join(dir, 'outbox'),
-      APP_DIR: path.join(dir, 'none'),
-    },
-    { signUpToken: newToken(), anonymousToken: newToken() },
-  );
-  const app = await buildApp({
-    config,
-    db: scratch.db,
+async function bench(label: string, databaseUrl: string | null): Promise<void> {
+  const { port, scratch, close } = await inProcessService('export', databaseUrl, {
     logger: false,
     // The bench asks far more often than a person would.
     rateLimits: {
@@ -110,8 +55,6 @@ async function bench(label: string, url: string): Promise<void> {
     },
   });
   try {
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const { port } = app.server.address() as AddressInfo;
     const owner = await storedAccount(scratch.db, 'export@example.com');
     const fresh = await storedAccount(scratch.db, 'import@example.com');
     for (let i = 0; i < count; i += 500) {
@@ -136,7 +79,7 @@ async function bench(label: string, url: string): Promise<void> {
     // Taken in turns, so that a busier moment of the machine falls on each alike.
     for (let r = 0; r < rounds + 1; r++) {
       for (const [name, url] of Object.entries(kinds)) {
-        const res = await get(port, url, owner.token);
+        const res = await timedRequest(port, url, owner.token);
         if (res.status !== 200) throw new Error(`${name}: ${res.status} ${res.text.slice(0, 200)}`);
         sizes[name] = res.bytes;
         if (name === 'export, JSON') json = res.text;
@@ -144,7 +87,7 @@ async function bench(label: string, url: string): Promise<void> {
         if (r > 0) (times[name] ??= []).push(res.ms);
       }
     }
-    const imported = await get(port, '/api/1/accounts/me/import', fresh.token, json);
+    const imported = await timedRequest(port, '/api/1/accounts/me/import', fresh.token, json);
     if (imported.status !== 200) {
       console.log(`import: ${imported.status} ${imported.text.slice(0, 200)}`);
     }
@@ -163,14 +106,8 @@ async function bench(label: string, url: string): Promise<void> {
       `import of the JSON export into a fresh account: ${imported.ms.toFixed(0)} ms, ${imported.status === 200 ? imported.text : 'refused'} (${(reference / imported.ms).toFixed(2)}x the reference's speed)`,
     );
   } finally {
-    await app.close();
-    await scratch.db.destroy();
-    await scratch.drop();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await close();
   }
 }
 
-const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
-await bench('SQLite', 'sqlite');
-if (pgUrl) await bench('PostgreSQL', pgUrl);
-else console.log('\nPostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
+await onEachDatabase(bench);

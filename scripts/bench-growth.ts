@@ -25,14 +25,13 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { migrateToLatest, openDatabase, type Db } from '../server/db/index.ts';
 import { newToken, tokenHash } from '../server/sessions/tokens.ts';
 import { freePort, startServiceNode, stopService } from '../tools/local-service.ts';
 import { postgresCpuMs, replicatedPostgres } from '../tools/replicated-postgres.ts';
+import { loadNodes } from './bench-fixture.ts';
 import { cpuMs } from './bench-server.ts';
 import type { Fixture } from './bench-server.ts';
 
@@ -55,7 +54,6 @@ const bytesPerReading = 1200;
  * pages of 1,000 accounts spread over 1,000,000 (see the hit rates).
  */
 const sharedBuffers = process.env.BENCH_SHARED_BUFFERS ?? '4GB';
-const requestsModule = fileURLToPath(new URL('./bench-requests.cjs', import.meta.url));
 
 /** 100 readings as a phone writes them: a question, a three-card layout, a short note. */
 function templates() {
@@ -166,21 +164,20 @@ async function load(
   pids: { node: number; postgres: number | null },
 ) {
   const before = [cpuMs(pids.node) ?? 0, pids.postgres ? postgresCpuMs(pids.postgres) : 0];
-  const r = await autocannon({
-    url: `http://127.0.0.1:${port}`,
+  const r = await loadNodes([{ port }], {
+    path: `/${scenario}`,
+    seconds: duration,
     connections,
-    duration,
-    workers: threads,
-    requests: [{ method: 'GET', path: `/${scenario}`, setupRequest: requestsModule }],
-  } as autocannon.Options);
+    threads,
+  });
   const after = [cpuMs(pids.node) ?? 0, pids.postgres ? postgresCpuMs(pids.postgres) : 0];
-  const answered = Math.max(1, r.requests.total);
+  const answered = Math.max(1, r.answered);
   return {
-    rps: r.requests.average,
-    p99: r.latency.p99,
+    rps: r.rps,
+    p99: r.p99,
     nodeUs: ((after[0] - before[0]) * 1000) / answered,
     postgresUs: pids.postgres ? ((after[1] - before[1]) * 1000) / answered : null,
-    failures: r.non2xx + r.errors + r.timeouts,
+    failures: r.failures,
   };
 }
 

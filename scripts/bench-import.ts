@@ -26,7 +26,6 @@ import {
   lookupRate,
   lookups,
   lookupUsers,
-  onEachDatabase,
   printLookups,
   seedLookupUsers,
   seedUsers,
@@ -35,6 +34,7 @@ import {
   withBenchService,
   type FixtureUser,
 } from './bench-lookups.ts';
+import { onEachDatabase } from './bench-fixture.ts';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 8);
 /** Accounts the backup is restored into, one per import. */

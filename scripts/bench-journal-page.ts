@@ -7,16 +7,9 @@
  *   npx tsx scripts/bench-journal-page.ts     SQLite, and PostgreSQL when
  *                                             BENCH_DATABASE_URL or TEST_DATABASE_URL is set
  */
-import fs from 'node:fs';
-import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { buildApp } from '../server/app.ts';
-import { parseConfig } from '../server/config.ts';
 import { cardEntry, spreads } from '../server/journal/catalog.ts';
-import { newToken } from '../server/sessions/tokens.ts';
-import { scratchDatabase, storedAccount } from '../server/test/helpers.ts';
+import { storedAccount } from '../tools/scratch-database.ts';
+import { inProcessService, onEachDatabase, timedRequest } from './bench-fixture.ts';
 
 const sizes = (process.env.BENCH_JOURNAL_SIZES ?? '1000,10000').split(',').map(Number);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
@@ -61,54 +54,17 @@ function reading(i: number, count: number, next: () => number) {
   };
 }
 
-function get(port: number, url: string, token: string) {
-  return new Promise<{ ms: number; status: number; text: string }>((resolve, reject) => {
-    const started = performance.now();
-    const req = http.request(
-      { host: '127.0.0.1', port, path: url, headers: { authorization: `Bearer ${token}` } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({
-            ms: performance.now() - started,
-            status: res.statusCode ?? 0,
-            text: Buffer.concat(chunks).toString('utf8'),
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
-}
-
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-async function bench(label: string, url: string): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mochiluna-journal-page-'));
-  const scratch = await scratchDatabase({ url }, dir);
-  const config = parseConfig(
-    {
-      ...process.env,
-      DATABASE_URL: path.join(dir, 'bench.db'),
-      OUTBOX_DIR: path.join(dir, 'outbox'),
-      APP_DIR: path.join(dir, 'none'),
-    },
-    { signUpToken: newToken(), anonymousToken: newToken() },
-  );
-  const app = await buildApp({
-    config,
-    db: scratch.db,
+async function bench(label: string, databaseUrl: string | null): Promise<void> {
+  const { port, scratch, close } = await inProcessService('journal-page', databaseUrl, {
     now: () => end,
     logger: process.env.BENCH_LOG ? { level: 'error' } : false,
     // The bench asks far more often than a person would.
     rateLimits: { journalPerAccount: { max: 1_000_000, windowMs: 60_000 } },
   });
   try {
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const { port } = app.server.address() as AddressInfo;
     console.log(
       `\n${label}: median of ${rounds} rounds, in turns; ms, and ms / the page of the plain list`,
     );
@@ -149,7 +105,7 @@ async function bench(label: string, url: string): Promise<void> {
           if (name === 'one reading') {
             target = `${j}/readings/${JSON.parse(answers['search: card (The Tower)']).readings[0].timestamp}`;
           }
-          const res = await get(port, target, owner.token);
+          const res = await timedRequest(port, target, owner.token);
           if (res.status !== 200)
             throw new Error(`${name}: ${res.status} ${res.text.slice(0, 200)}`);
           answers[name] = res.text;
@@ -168,14 +124,8 @@ async function bench(label: string, url: string): Promise<void> {
       }
     }
   } finally {
-    await app.close();
-    await scratch.db.destroy();
-    await scratch.drop();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await close();
   }
 }
 
-const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
-await bench('SQLite', 'sqlite');
-if (pgUrl) await bench('PostgreSQL', pgUrl);
-else console.log('\nPostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
+await onEachDatabase(bench);

@@ -242,13 +242,3 @@ export function printLookups(during: string, alone: LookupOutcome, beside: Looku
   }
   console.log(`p99 during / alone: ${(beside.p99 / alone.p99).toFixed(1)}x`);
 }
-
-/** Runs `bench` on SQLite, then on PostgreSQL when the environment names one. */
-export async function onEachDatabase(
-  bench: (label: string, databaseUrl: string | null) => Promise<void>,
-): Promise<void> {
-  const pgUrl = process.env['BENCH_DATABASE_URL'] || process.env['TEST_DATABASE_URL'];
-  await bench('SQLite', null);
-  if (pgUrl) await bench('PostgreSQL', pgUrl);
-  else console.log('\nPostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
-}

@@ -17,8 +17,6 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import {
@@ -28,6 +26,7 @@ import {
   stopService as stop,
 } from '../tools/local-service.ts';
 import { migrateToLatest, openDatabase } from '../server/db/index.ts';
+import { loadNodes } from './bench-fixture.ts';
 import { cpuMs, seed, type Fixture } from './bench-server.ts';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 4);
@@ -42,8 +41,6 @@ const threadsPerNode = Number(process.env.BENCH_THREADS ?? 1);
 const target = 2.5;
 /** What twice the sending threads may gain before the sender counts as the limit. */
 const senderSlack = 0.05;
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const requestsModule = path.join(root, 'scripts/bench-requests.cjs');
 
 let nextPort = Number(process.env.BENCH_NODE_PORT ?? 0);
 const port = () => (nextPort ? Promise.resolve(nextPort++) : freePort());
@@ -69,22 +66,12 @@ async function lookups(
   const cpuOf = (pids: number[]) => new Map(pids.map((pid) => [pid, cpuMs(pid)]));
   const dbBefore = cpuOf(await backends());
   const cpuBefore = nodes.map((n) => cpuMs(n.child.pid!) ?? 0);
-  // autocannon's sending threads are threads of this process: its CPU is theirs.
-  const senderBefore = process.cpuUsage();
-  const started = process.hrtime.bigint();
-  const results = await Promise.all(
-    nodes.map((node) =>
-      autocannon({
-        url: `http://127.0.0.1:${node.port}`,
-        connections: connectionsPerNode,
-        duration: seconds,
-        workers: threads,
-        requests: [{ method: 'GET', path: '/lookup', setupRequest: requestsModule }],
-      } as autocannon.Options),
-    ),
-  );
-  const wallMs = Number(process.hrtime.bigint() - started) / 1e6;
-  const sender = process.cpuUsage(senderBefore);
+  const { rps, p99, answered, failures, senderLoad } = await loadNodes(nodes, {
+    path: '/lookup',
+    seconds,
+    connections: connectionsPerNode,
+    threads,
+  });
   const cpuAfter = nodes.map((n) => cpuMs(n.child.pid!) ?? 0);
   // A pool opens and closes connections as it likes: a backend that started
   // meanwhile spent all its time on this run; one that ended is not counted.
@@ -92,15 +79,14 @@ async function lookups(
   for (const [pid, after] of cpuOf(await backends())) {
     if (after !== null) dbMs += after - (dbBefore.get(pid) ?? 0);
   }
-  const answered = results.reduce((sum, r) => sum + r.requests.total, 0);
   const serviceMs = cpuAfter.reduce((sum, after, i) => sum + after - cpuBefore[i], 0);
   return {
-    rps: results.reduce((sum, r) => sum + r.requests.average, 0),
-    p99: Math.max(...results.map((r) => r.latency.p99)),
+    rps,
+    p99,
     cpuUs: (serviceMs * 1000) / answered,
     dbUs: (dbMs * 1000) / answered,
-    senderLoad: (sender.user + sender.system) / 1000 / wallMs / (nodes.length * threads + 1),
-    failures: results.reduce((sum, r) => sum + r.non2xx + r.errors + r.timeouts, 0),
+    senderLoad,
+    failures,
   };
 }
 

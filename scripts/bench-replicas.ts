@@ -20,8 +20,6 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
 import { migrateToLatest, openDatabase } from '../server/db/index.ts';
 import {
   freePort,
@@ -36,6 +34,7 @@ import {
   type PostgresServer,
   type ReplicatedPostgres,
 } from '../tools/replicated-postgres.ts';
+import { loadNodes } from './bench-fixture.ts';
 import { cpuMs, seed, type Fixture } from './bench-server.ts';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 4);
@@ -44,7 +43,6 @@ const connectionsPerNode = 50;
 /** One thread per node gained a fifth from a second on lookups: two, checked against four. */
 const threadsPerNode = Number(process.env.BENCH_THREADS ?? 2);
 const senderSlack = 0.05;
-const requestsModule = fileURLToPath(new URL('./bench-requests.cjs', import.meta.url));
 
 type Scenario = 'lookup' | 'list';
 
@@ -70,32 +68,22 @@ async function load(
   const replicaPids = servers.replicas.map((r) => r.pid());
   const nodePids = nodes.map((n) => n.child.pid!);
   const before = [serverCpu([servers.primary.pid()]), serverCpu(replicaPids), cpu(nodePids)];
-  const senderBefore = process.cpuUsage();
-  const started = process.hrtime.bigint();
-  const results = await Promise.all(
-    nodes.map((node) =>
-      autocannon({
-        url: `http://127.0.0.1:${node.port}`,
-        connections: connectionsPerNode,
-        duration: seconds,
-        workers: threads,
-        requests: [{ method: 'GET', path: `/${scenario}`, setupRequest: requestsModule }],
-      } as autocannon.Options),
-    ),
-  );
-  const wallMs = Number(process.hrtime.bigint() - started) / 1e6;
-  const sender = process.cpuUsage(senderBefore);
+  const { rps, p99, answered, failures, senderLoad } = await loadNodes(nodes, {
+    path: `/${scenario}`,
+    seconds,
+    connections: connectionsPerNode,
+    threads,
+  });
   const after = [serverCpu([servers.primary.pid()]), serverCpu(replicaPids), cpu(nodePids)];
-  const answered = results.reduce((sum, r) => sum + r.requests.total, 0);
   const per = (i: number) => ((after[i] - before[i]) * 1000) / answered;
   return {
-    rps: results.reduce((sum, r) => sum + r.requests.average, 0),
-    p99: Math.max(...results.map((r) => r.latency.p99)),
+    rps,
+    p99,
     primaryUs: per(0),
     replicasUs: per(1),
     nodesUs: per(2),
-    senderLoad: (sender.user + sender.system) / 1000 / wallMs / (nodes.length * threads + 1),
-    failures: results.reduce((sum, r) => sum + r.non2xx + r.errors + r.timeouts, 0),
+    senderLoad,
+    failures,
   };
 }
 

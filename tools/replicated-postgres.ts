@@ -100,6 +100,41 @@ async function postgresIds(): Promise<[number, number]> {
   return [Number(uid.stdout), Number(gid.stdout)];
 }
 
+/** Runs the installed server's programs on clusters of `dir`, a folder of a caller's own. */
+export interface PostgresPrograms {
+  run(program: string, args: string[]): Promise<unknown>;
+  /** A new cluster in `data`, its superuser `mochiluna` let in on loopback without a password. */
+  initdb(data: string): Promise<void>;
+}
+
+/** As root the programs run as the `postgres` user, who is given `dir`. */
+export async function postgresPrograms(dir: string): Promise<PostgresPrograms> {
+  if (!postgresBin) throw new Error('no PostgreSQL server is installed');
+  const bin = postgresBin;
+  const asServer = process.getuid?.() === 0;
+  if (asServer) fs.chownSync(dir, ...(await postgresIds()));
+  const program = (name: string, args: string[]) =>
+    asServer
+      ? run('runuser', ['-u', 'postgres', '--', path.join(bin, name), ...args])
+      : run(path.join(bin, name), args);
+  return {
+    run: program,
+    async initdb(data) {
+      await program('initdb', [
+        '-D',
+        data,
+        '-A',
+        'trust',
+        '-U',
+        'mochiluna',
+        '--no-sync',
+        '-E',
+        'UTF8',
+      ]);
+    },
+  };
+}
+
 export async function replicatedPostgres(options: {
   replicas: number;
   /** `recovery_min_apply_delay` of every replica: a lag that is certain. */
@@ -109,13 +144,8 @@ export async function replicatedPostgres(options: {
 }): Promise<ReplicatedPostgres> {
   if (!postgresBin) throw new Error('no PostgreSQL server is installed');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mochiluna-replicated-pg-'));
-  const asServer = process.getuid?.() === 0;
-  const ids = asServer ? await postgresIds() : null;
-  if (ids) fs.chownSync(dir, ...ids);
-  const program = (name: string, args: string[]) =>
-    asServer
-      ? run('runuser', ['-u', 'postgres', '--', path.join(postgresBin!, name), ...args])
-      : run(path.join(postgresBin!, name), args);
+  const programs = await postgresPrograms(dir);
+  const program = programs.run;
   const taken = new Set<number>();
   const servers: PostgresServer[] = [];
 
@@ -172,17 +202,7 @@ export async function replicatedPostgres(options: {
   try {
     const primaryPort = await freePortIn(5441, 5449, taken);
     const primary = server('primary', primaryPort);
-    await program('initdb', [
-      '-D',
-      path.join(dir, 'primary'),
-      '-A',
-      'trust',
-      '-U',
-      'mochiluna',
-      '--no-sync',
-      '-E',
-      'UTF8',
-    ]);
+    await programs.initdb(path.join(dir, 'primary'));
     fs.appendFileSync(
       path.join(dir, 'primary', 'postgresql.conf'),
       conf(primaryPort, options.settings ?? {}),
