@@ -34,8 +34,10 @@ export class CatalogStore {
   }
 
   /**
-   * Writes the catalog. The writes are issued together, in order, with the
-   * flag last: a seeding cut short leaves the flag unset and runs again in full.
+   * Writes the catalog as one batch, with the flag last: the 86 writes cost one
+   * transaction instead of one each on the first start's busiest moment, and a
+   * seeding cut short leaves nothing of itself, the flag unset, and runs again
+   * in full.
    *
    * The index is only created where none exists. Seeding again after a start on
    * which the flag did not stick must not empty an index that lists readings,
@@ -53,11 +55,13 @@ export class CatalogStore {
     // The index goes through its own queue (a reading asked meanwhile must not be
     // overwritten) and lands before the rest, so the flag still comes last.
     await this.readings.ensureIndex().catch(() => undefined);
-    await Promise.allSettled([
-      ...content.CARDS.map((card, i) => this.store.set(cardKey(i + 1), card)),
-      ...content.SPREADS.map((record, i) => this.store.set(spreadKey(i + 1), record)),
-      this.store.set(INSTALLED_KEY, true),
-    ]);
+    await this.store
+      .batch([
+        ...content.CARDS.map((card, i) => ({ key: cardKey(i + 1), value: card })),
+        ...content.SPREADS.map((record, i) => ({ key: spreadKey(i + 1), value: record })),
+        { key: INSTALLED_KEY, value: true },
+      ])
+      .catch(() => undefined);
   }
 
   /** The entry of card `id`; null when its record is absent, unusable or cannot be read. */

@@ -117,6 +117,38 @@ describe('HomePage', () => {
     });
   });
 
+  it('leaves no part of the catalog when the seeding fails, and seeds it whole at the next start', async () => {
+    const first = setup();
+    let failed!: () => void;
+    const seedingFailed = new Promise<void>((resolve) => (failed = resolve));
+    const batch = first.store.batch.bind(first.store);
+    first.store.batch = (writes) => {
+      if (writes.length < 80) return batch(writes);
+      // The last spread cannot be written, as on a full disk.
+      const last = writes.length - 2;
+      const failing = {
+        key: writes[last].key,
+        change: () => {
+          throw new Error('QuotaExceededError');
+        },
+      };
+      return batch([...writes.slice(0, last), failing, writes[last + 1]]).finally(failed);
+    };
+    first.create();
+    await seedingFailed;
+    await settle();
+    expect(await real.get('card-1')).toBeNull();
+    expect(await real.get(INSTALLED_KEY)).toBeNull();
+    TestBed.resetTestingModule();
+
+    const second = setup();
+    const home = second.create();
+    await seeded(second.store);
+    expect(await real.get('card-78')).not.toBeNull();
+    second.timers.advance(600);
+    await settleUntil(() => home.spreads().length === 6);
+  });
+
   it('lists the spreads in key order when the store answers in reverse', async () => {
     const first = setup();
     first.create();
