@@ -9,8 +9,8 @@
  * | ------------------------- | ------------------------------- | ------------------------------ |
  * | one row (a lookup)        | `readingList`, in the read      | `readingList`, sent together   |
  * |                           | batch of its turn               | with the lookups of its turn   |
- * | whole list, or on `user`  | `readingChunk`: one value, the  | `readingListWithinBudget`      |
- * |                           | rows joined by `group_concat`   |                                |
+ * | whole list, or on `user`  | `readingChunk`: one value, the  | `readingListWithinBudget` as a |
+ * |                           | rows joined by `group_concat`   | binary COPY, its bytes as kept |
  * | with a condition          | `readingList`, stopped at the   | `readingListWithinBudget`      |
  * |                           | budget by the read batch        |                                |
  * | "in" of more than 8       | the plain Kysely query          | the plain Kysely query         |
@@ -20,7 +20,10 @@
  * can stop a read at the budget row by row. PostgreSQL reads elsewhere and
  * cannot be stopped by the caller, so its chunk has the budget in its SQL
  * (a window sum of the rows' weights); lookups go together in one statement
- * because a round trip costs more than the read. A condition could lead
+ * because a round trip costs more than the read. pg makes a string of every
+ * value of a row, which the list then made bytes again: the whole lists, the
+ * app's sync and its lists of 100, come as a COPY instead, which pg hands
+ * over as bytes (see record-copy.ts). A condition could lead
  * SQLite to another index and another order, so only an owner's whole list
  * is read as one value. Longer "in" lists are rare and would each make a
  * shape of their own.
@@ -243,7 +246,9 @@ function copiedPage(db: Db, page: ListValues): Promise<PageRead> | null {
   const template = readingListWithinBudget.template(db, null, page);
   const parameters = template.parameters(page);
   if (!parameters.every(isCount)) return null;
-  return copy(template.sql.replace(/\$(\d+)/g, (_, n: string) => String(parameters[Number(n) - 1])));
+  return copy(
+    template.sql.replace(/\$(\d+)/g, (_, n: string) => String(parameters[Number(n) - 1])),
+  );
 }
 
 /** Written as digits alone: no sign that could run into the SQL around it. */

@@ -35,7 +35,7 @@ export function recordCopy(pool: pg.Pool): RecordCopy {
     });
 }
 
-type Callback = (err: Error | null | undefined, records?: CopiedRecords) => void;
+export type Callback = (err: Error | null | undefined, records?: CopiedRecords) => void;
 
 /** What pg calls on an active query, as a connection's messages come in. */
 interface PgConnection {
@@ -60,7 +60,7 @@ const comma = 0x2c;
  * a query object pg runs in the place of its own (a "submittable"): pg calls
  * `submit`, then a `handle…` method per message of the answer.
  */
-class CopyOut {
+export class CopyOut {
   callback?: Callback;
   private header = true;
   private ended = false;
