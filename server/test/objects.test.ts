@@ -197,6 +197,46 @@ for (const dialect of dialects) {
         expect(one.json()).toEqual({ data: [created[2]] });
       });
 
+      it('sends the stored records byte for byte, short or long, whole or a page', async () => {
+        const fay = await newUser(t, 'fay');
+        // Texts beyond ASCII and ones that JSON escapes, short and about 400 kB
+        // long: a list of them spans several chunks, and buffers within each.
+        const mixed = '’🌙"\\\n\u2028é\u0001';
+        const texts = [
+          { attributes: `{"question":"${mixed}"}`, spread: mixed, notes: null },
+          { attributes: '{}', spread: null, notes: `${mixed.repeat(20_000)} long` },
+          { attributes: mixed, spread: '', notes: '日本語 עברית 🂡🃏 e\u0301 \uffff' },
+        ];
+        for (let i = 0; i < 9; i++) {
+          const res = await t.app.inject({
+            method: 'POST',
+            url: '/api/1/objects/readings',
+            headers: fay.auth,
+            payload: { timestamp: ts + 3000 + i, ...texts[i % texts.length] },
+          });
+          expect(res.statusCode, res.body).toBe(201);
+        }
+        const stored = await t.db
+          .selectFrom('readings')
+          .select('record_json')
+          .where('user_id', '=', fay.id)
+          .orderBy('id')
+          .execute();
+        const wire = (records: typeof stored) =>
+          Buffer.from(`{"data":[${records.map((r) => r.record_json).join(',')}]}`);
+        const filter = filterQuery('user', 'in', fay.id);
+        for (const [url, records] of [
+          ['readings', stored],
+          [`readings?${filter}`, stored],
+          ['readings?pageSize=4&pageNumber=2', stored.slice(4, 8)],
+          ['readings?pageSize=1&pageNumber=3', stored.slice(2, 3)],
+        ] as const) {
+          const res = await get(url, fay);
+          expect(res.statusCode).toBe(200);
+          expect(res.rawPayload.equals(wire(records)), url).toBe(true);
+        }
+      });
+
       it('streams a list longer than a chunk, whole and in order, and pages through it', async () => {
         const dana = await storedAccount(t.db, 'dana@example.com');
         const auth = { authorization: `Bearer ${dana.token}` };

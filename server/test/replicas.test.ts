@@ -121,11 +121,14 @@ describe('the write positions an account must be read at', () => {
   });
 });
 
-/** Statements that read readings, run on `server` since its counts were last reset. */
+/**
+ * Statements that read readings, run on `server` since its counts were last
+ * reset; an account's whole list is a select inside a COPY (see fast/record-copy.ts).
+ */
 async function readingReads(server: PostgresServer): Promise<number> {
   const [{ n }] = await server.query<{ n: number }>(
     `select coalesce(sum(calls), 0)::int as n from pg_stat_statements
-     where query ~* '^\\s*select' and query ~* 'from\\s+"?readings"?'`,
+     where query ~* '^\\s*(copy\\s*\\(\\s*)?select' and query ~* 'from\\s+"?readings"?'`,
   );
   return n;
 }

@@ -9,8 +9,8 @@
  * | ------------------------- | ------------------------------- | ------------------------------ |
  * | one row (a lookup)        | `readingList`, in the read      | `readingList`, sent together   |
  * |                           | batch of its turn               | with the lookups of its turn   |
- * | whole list, or on `user`  | `readingChunk`: one value, the  | `readingListWithinBudget`      |
- * |                           | rows joined by `group_concat`   |                                |
+ * | whole list, or on `user`  | `readingChunk`: one value, the  | `readingListWithinBudget` as a |
+ * |                           | rows joined by `group_concat`   | binary COPY, its bytes as kept |
  * | with a condition          | `readingList`, stopped at the   | `readingListWithinBudget`      |
  * |                           | budget by the read batch        |                                |
  * | "in" of more than 8       | the plain Kysely query          | the plain Kysely query         |
@@ -20,7 +20,10 @@
  * can stop a read at the budget row by row. PostgreSQL reads elsewhere and
  * cannot be stopped by the caller, so its chunk has the budget in its SQL
  * (a window sum of the rows' weights); lookups go together in one statement
- * because a round trip costs more than the read. A condition could lead
+ * because a round trip costs more than the read. pg makes a string of every
+ * value of a row, which the list then made bytes again: the whole lists, the
+ * app's sync and its lists of 100, come as a COPY instead, which pg hands
+ * over as bytes (see record-copy.ts). A condition could lead
  * SQLite to another index and another order, so only an owner's whole list
  * is read as one value. Longer "in" lists are rare and would each make a
  * shape of their own.
@@ -38,6 +41,7 @@ import {
   type ListValues,
   type ReadingColumn,
 } from '../readings.ts';
+import { pooledRecordCopy } from './postgres.ts';
 import { preparedQuery } from './prepared.ts';
 import type { ReadBudget } from './read-batch.ts';
 
@@ -211,6 +215,10 @@ async function readPage(
     if (!chunk?.json) return perRow([]);
     return { parts: [chunk.json], count: chunk.count, last: chunk.last! };
   }
+  if (!condition && budget) {
+    const copied = copiedPage(db, { owner, after, limit, offset, values: [] });
+    if (copied) return copied;
+  }
   // SQLite's read stops at the budget itself; PostgreSQL's statement has it in its SQL.
   const query = budget && isPostgres(db) ? readingListWithinBudget : readingList;
   // The values are written out as literals: on this path an object spread, or a
@@ -224,6 +232,28 @@ async function readPage(
   if (values.length <= maxPreparedValues) return perRow(await query(db, shape, page, budget));
   return perRow(await query.build(db, page, shape).execute());
 }
+
+/**
+ * On PostgreSQL, a chunk of an owner's whole list with its bytes as stored
+ * (see record-copy.ts): `readingListWithinBudget` run as a COPY, which takes
+ * no parameters, so its values are written into its SQL, and only whole
+ * numbers are. Null where the pool cannot run it (in a transaction) or a
+ * value is no whole number: the statement then runs as it is.
+ */
+function copiedPage(db: Db, page: ListValues): Promise<PageRead> | null {
+  const copy = pooledRecordCopy(db);
+  if (!copy) return null;
+  const template = readingListWithinBudget.template(db, null, page);
+  const parameters = template.parameters(page);
+  if (!parameters.every(isCount)) return null;
+  return copy(
+    template.sql.replace(/\$(\d+)/g, (_, n: string) => String(parameters[Number(n) - 1])),
+  );
+}
+
+/** Written as digits alone: no sign that could run into the SQL around it. */
+const isCount = (value: unknown) =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
 /** What a reading weighs in a list: its JSON's length. */
 function weigh(row: ReadingJson): number {

@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import type { Db } from '../types.ts';
+import { recordCopy, type RecordCopy } from './record-copy.ts';
 
 /**
  * What a read of the hot path tells the pool: its SQL, its name as a prepared
@@ -130,6 +131,7 @@ function createPool(pool: pg.Pool, mode: StatementMode): PooledQuery {
 }
 
 const pools = new WeakMap<Db, PooledQuery>();
+const copies = new WeakMap<Db, RecordCopy>();
 
 /**
  * Gives `db` a way past Kysely's executor onto its pool. Kysely takes a client
@@ -140,9 +142,15 @@ const pools = new WeakMap<Db, PooledQuery>();
  */
 export function queryPool(db: Db, pool: pg.Pool, mode: StatementMode): void {
   pools.set(db, createPool(pool, mode));
+  copies.set(db, recordCopy(pool));
 }
 
 /** The pool's own query for `db`; null on SQLite. */
 export function pooledQuery(db: Db): PooledQuery | null {
   return pools.get(db) ?? null;
+}
+
+/** The pool's read of a list's stored records as bytes (see record-copy.ts); null on SQLite. */
+export function pooledRecordCopy(db: Db): RecordCopy | null {
+  return copies.get(db) ?? null;
 }
