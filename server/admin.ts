@@ -1,19 +1,10 @@
 import readline from 'node:readline/promises';
-import { ConfigError, appTokens, parseConfig } from './config.ts';
+import { commandConfig } from './config.ts';
 import { runAdmin } from './ops/admin.ts';
 
 // `npm run admin -- <verb>`: see ops/admin.ts. Reads the same settings as the service.
 
-let config;
-try {
-  config = parseConfig(process.env, appTokens);
-} catch (err) {
-  if (err instanceof ConfigError) {
-    console.error(err.message);
-    process.exit(2);
-  }
-  throw err;
-}
+const config = commandConfig();
 
 const ask = async (question: string) => {
   const prompt = readline.createInterface({ input: process.stdin, output: process.stderr });

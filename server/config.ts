@@ -450,3 +450,18 @@ function safeUrl(text: string): URL | null {
     return null;
   }
 }
+
+/**
+ * The settings of a command started from a shell (the service, migrate,
+ * backup, restore, admin): read from the environment, or every problem printed
+ * and exit code 2.
+ */
+export function commandConfig(): Config {
+  try {
+    return parseConfig(process.env, appTokens);
+  } catch (err) {
+    if (!(err instanceof ConfigError)) throw err;
+    console.error(err.message);
+    process.exit(2);
+  }
+}

@@ -1,11 +1,11 @@
-import { ConfigError, appTokens, parseConfig } from './config.ts';
+import { commandConfig } from './config.ts';
 import { describeDatabase, prepareDatabase, StartupError } from './db/index.ts';
 
 // `npm run migrate`: brings the schema of the database that DATABASE_URL names
 // up to date, once, for a service whose nodes do not migrate at start.
 
+const config = commandConfig();
 try {
-  const config = parseConfig(process.env, appTokens);
   const applied = await prepareDatabase(config.database);
   const what = describeDatabase(config.database);
   console.log(
@@ -14,10 +14,6 @@ try {
       : `Brought the schema of ${what} up to date: ${applied.join(', ')}.`,
   );
 } catch (err) {
-  if (err instanceof ConfigError) {
-    console.error(err.message);
-    process.exit(2);
-  }
   if (err instanceof StartupError) {
     console.error(err.message);
     process.exit(1);

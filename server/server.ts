@@ -1,21 +1,12 @@
 import { buildApp } from './app.ts';
-import { ConfigError, appTokens, parseConfig } from './config.ts';
+import { commandConfig } from './config.ts';
 import { checkSchema, prepareDatabase, StartupError } from './db/index.ts';
 import { openAt, openAtLine } from './http/logging.ts';
 import { runService } from './run.ts';
 
 // Only starts and stops the service; everything else lives in app.ts and run.ts.
 
-let config;
-try {
-  config = parseConfig(process.env, appTokens);
-} catch (err) {
-  if (err instanceof ConfigError) {
-    console.error(err.message);
-    process.exit(2);
-  }
-  throw err;
-}
+const config = commandConfig();
 
 try {
   await runService({

@@ -1,10 +1,10 @@
-import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { stopGracefully } from '../ops/shutdown.ts';
 import { dialects, startApp, storedAccount, type TestApp } from './helpers.ts';
+import { heldCreate } from './service.ts';
 
 describe.each(dialects)('liveness and readiness on $name', (dialect) => {
   let t: TestApp | undefined;
@@ -83,32 +83,6 @@ describe.each(dialects)('liveness and readiness on $name', (dialect) => {
   );
 });
 
-/** A create whose body has not all arrived yet: in flight until `finish`. */
-function halfSentCreate(port: number, token: string) {
-  const body = JSON.stringify({ timestamp: 1_766_000_000_000, attributes: '{}' });
-  const req = http.request({
-    host: '127.0.0.1',
-    port,
-    method: 'POST',
-    path: '/api/1/objects/readings',
-    agent: false,
-    headers: {
-      authorization: `Bearer ${token}`,
-      'content-type': 'application/json',
-      'content-length': String(Buffer.byteLength(body)),
-    },
-  });
-  const answer = new Promise<{ status: number; connection?: string }>((resolve, reject) => {
-    req.on('response', (res) => {
-      res.resume();
-      res.on('end', () => resolve({ status: res.statusCode!, connection: res.headers.connection }));
-    });
-    req.on('error', reject);
-  });
-  req.write(body.slice(0, 10));
-  return { finish: () => req.end(body.slice(10)), answer };
-}
-
 describe('stopping a node', () => {
   const sqlite = dialects[0];
   let t: TestApp | undefined;
@@ -142,7 +116,7 @@ describe('stopping a node', () => {
     ws.send(JSON.stringify({ type: 'auth', token }));
     await new Promise((resolve) => ws.once('message', resolve));
     const arrived = new Promise((resolve) => t!.app.server.once('request', resolve));
-    const create = halfSentCreate(port, token);
+    const create = heldCreate(port, token);
     await arrived;
 
     const timer = handTimer();
@@ -169,7 +143,7 @@ describe('stopping a node', () => {
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = t.app.server.address() as AddressInfo;
     const arrived = new Promise((resolve) => t!.app.server.once('request', resolve));
-    const create = halfSentCreate(port, token);
+    const create = heldCreate(port, token);
     await arrived;
 
     const timer = handTimer();

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -8,7 +7,7 @@ import { openDatabase, prepareDatabase, type Db } from '../db/index.ts';
 import { ownPostgres, postgresBin, type OwnPostgres } from './own-postgres.ts';
 import { startRedisServer, type RedisServer } from './redis-setup.ts';
 import { storedAccount } from './helpers.ts';
-import { request, spawnService, type ServiceProcess } from './service.ts';
+import { heldCreate, request, spawnService, type ServiceProcess } from './service.ts';
 
 const readiness = async (port: number) => {
   const res = await request(port, 'GET', '/readyz');
@@ -20,29 +19,6 @@ const ready = { code: 200, status: 'ready' };
 /** Resolves once the service has written `text` (after what it wrote so far). */
 async function said(service: ServiceProcess, text: string, from = 0): Promise<void> {
   await expect.poll(() => service.output().indexOf(text, from), { timeout: 20_000 }).not.toBe(-1);
-}
-
-/** A create whose body is held back until `finish`: a request in flight. */
-function heldCreate(port: number, token: string, timestamp: number) {
-  const body = JSON.stringify({ timestamp, attributes: '{}' });
-  const req = http.request({
-    host: '127.0.0.1',
-    port,
-    method: 'POST',
-    path: '/api/1/objects/readings',
-    agent: false,
-    headers: {
-      authorization: `Bearer ${token}`,
-      'content-type': 'application/json',
-      'content-length': String(Buffer.byteLength(body)),
-    },
-  });
-  const status = new Promise<number>((resolve, reject) => {
-    req.on('response', (res) => (res.resume(), resolve(res.statusCode!)));
-    req.on('error', reject);
-  });
-  req.write(body.slice(0, 5));
-  return { finish: () => req.end(body.slice(5)), status };
 }
 
 /** Process ids of the workers that are serving, from the service's own lines. */
@@ -97,7 +73,7 @@ describe('a service process told to stop or reload', () => {
     expect((await request(port, 'GET', '/livez')).status).toBe(200);
     expect(await closed).toBe(1001);
     inFlight.finish();
-    expect(await inFlight.status).toBe(201);
+    expect((await inFlight.answer).status).toBe(201);
     expect(await service!.exited).toBe(0);
     const stored = await db!.selectFrom('readings').select('timestamp').execute();
     expect(stored.map((r) => Number(r.timestamp))).toEqual([1_766_000_000_001]);
@@ -145,7 +121,7 @@ describe('a service process told to stop or reload', () => {
       expect(await readiness(port), `after reload ${round}`).toEqual(ready);
     }
     inFlight.finish();
-    expect(await inFlight.status).toBe(201);
+    expect((await inFlight.answer).status).toBe(201);
     sending = false;
     await stream;
 

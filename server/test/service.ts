@@ -87,6 +87,35 @@ export async function spawnService(
   };
 }
 
+/**
+ * A create whose body is held back until `finish`: a request in flight, as a
+ * stop or a reload meets it.
+ */
+export function heldCreate(port: number, token: string, timestamp = 1_766_000_000_000) {
+  const body = JSON.stringify({ timestamp, attributes: '{}' });
+  const req = http.request({
+    host: '127.0.0.1',
+    port,
+    method: 'POST',
+    path: '/api/1/objects/readings',
+    agent: false,
+    headers: {
+      authorization: `Bearer ${token}`,
+      'content-type': 'application/json',
+      'content-length': String(Buffer.byteLength(body)),
+    },
+  });
+  const answer = new Promise<{ status: number; connection?: string }>((resolve, reject) => {
+    req.on('response', (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode!, connection: res.headers.connection }));
+    });
+    req.on('error', reject);
+  });
+  req.write(body.slice(0, 10));
+  return { finish: () => req.end(body.slice(10)), answer };
+}
+
 export interface Answer {
   status: number;
   /** Empty for an answer without a body (a 204). */
