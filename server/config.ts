@@ -11,11 +11,22 @@ export interface ScryptCost {
   p: number;
 }
 
+/**
+ * Reader threads of a SQLite file: two took a single process's lists of 100
+ * past what its event loop could read alone; more left it the limit again.
+ */
+export const defaultSqliteReaders = 2;
+
 /** One of OWASP's recommended scrypt sets: 32 MiB of memory, three passes. */
 export const productionScryptCost: ScryptCost = { N: 2 ** 15, r: 8, p: 3 };
 
 export type DatabaseConfig =
-  | { dialect: 'sqlite'; file: string }
+  | {
+      dialect: 'sqlite';
+      file: string;
+      /** Threads that read whole lists beside the event loop (SQLITE_READERS, 2 unless set). */
+      readers?: number;
+    }
   | {
       dialect: 'postgres';
       url: string;
@@ -174,6 +185,8 @@ export function parseConfig(
       database = { dialect: 'sqlite', file: file === ':memory:' ? file : path.resolve(root, file) };
     }
   }
+  const sqliteReaders = whole('SQLITE_READERS', defaultSqliteReaders, 0, 64);
+  if (database.dialect === 'sqlite') database.readers = sqliteReaders;
   const replicas = parseReplicas(value, whole, database.dialect === 'postgres', problems);
   if (replicas && database.dialect === 'postgres') database.replicas = replicas;
 

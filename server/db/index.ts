@@ -5,16 +5,19 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import pg from 'pg';
-import type { DatabaseConfig } from '../config.ts';
+import { defaultSqliteReaders, type DatabaseConfig } from '../config.ts';
 import { withImportConnection } from './import-connection.ts';
 import { migrations } from './migrations/index.ts';
 import {
   batchReads,
   batchWrites,
+  batchedRead,
   cachingConnection,
   queryPool,
   writeBatchUse,
 } from './fast/index.ts';
+import { framedList } from './fast/list-frame.ts';
+import { SqliteReaders, readWithThreads, type ReadChunk } from './fast/sqlite-readers.ts';
 import type { Database, Db } from './types.ts';
 
 export type { Db } from './types.ts';
@@ -108,7 +111,36 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
         );
   batchReads(db, connection);
   batchWrites(db, connection);
+  const readers = config.readers ?? defaultSqliteReaders;
+  if (readers > 0 && config.file !== ':memory:') {
+    const threads = new SqliteReaders(
+      { file: config.file, mmap: !cluster.isWorker },
+      readers,
+      (sql, parameters) => readOnConnection(db, sql, parameters),
+    );
+    readWithThreads(db, threads);
+    const destroy = db.destroy.bind(db);
+    db.destroy = async () => {
+      const stopping = threads.close();
+      await destroy();
+      await stopping;
+    };
+  }
   return db;
+}
+
+/** A reader thread's chunk, read on the service's own connection instead. */
+async function readOnConnection(db: Db, sql: string, parameters: unknown[]): Promise<ReadChunk> {
+  const [row] = (await batchedRead(db)!(sql, parameters)) as {
+    json: Buffer | null;
+    count: number;
+    last: number | null;
+  }[];
+  return {
+    framed: row?.json ? framedList(row.json) : null,
+    count: row?.count ?? 0,
+    last: row?.last ?? null,
+  };
 }
 
 /** The database a configuration names, for messages: never with its password. */

@@ -2,6 +2,7 @@ import { Readable } from 'node:stream';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { isUniqueViolation } from '../db/index.ts';
 import { chunkBudget } from '../db/chunks.ts';
+import { listClose, listComma, listOpen } from '../db/fast/list-frame.ts';
 import { readingChunks, type ReadingChunk } from '../db/fast/lists.ts';
 import { insertReading, updateReading } from '../db/readings.ts';
 import { createdValues, readingFilterFields, updatedValues } from '../db/reading-record.ts';
@@ -56,10 +57,6 @@ function filterOf<C extends string>(
 
 const jsonType = 'application/json; charset=utf-8';
 
-const listOpen = Buffer.from('{"data":[');
-const listComma = Buffer.from(',');
-const listClose = Buffer.from(']}');
-
 /**
  * Adds a chunk's records to a list answer's parts: their JSON as the database
  * wrote it, in UTF-8, between the answer's own punctuation. Nothing is parsed,
@@ -75,6 +72,7 @@ function addRecords(parts: Buffer[], chunk: ReadingChunk, separator: boolean): v
 
 /** A list read in full: answered at once, as one text. */
 function listBody(chunks: ReadingChunk[]): Buffer {
+  if (chunks.length === 1 && chunks[0].framed) return chunks[0].framed;
   const parts: Buffer[] = [listOpen];
   for (const chunk of chunks) addRecords(parts, chunk, parts.length > 1);
   parts.push(listClose);

@@ -72,6 +72,7 @@ describe('configuration', () => {
           REDIS_NAMESPACE: 'two words',
           DATABASE_POOL_SIZE: '0',
           DATABASE_POOLER: 'session-ish',
+          SQLITE_READERS: 'many',
         },
         tokens,
       );
@@ -97,6 +98,7 @@ describe('configuration', () => {
       'REDIS_NAMESPACE',
       'DATABASE_POOL_SIZE',
       'DATABASE_POOLER',
+      'SQLITE_READERS',
     ]) {
       expect(problems).toContain(name);
     }

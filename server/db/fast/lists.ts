@@ -10,13 +10,16 @@
  * | one row (a lookup)        | `readingList`, in the read      | `readingList`, sent together   |
  * |                           | batch of its turn               | with the lookups of its turn   |
  * | whole list, or on `user`  | `readingChunk`: one value, the  | `readingListWithinBudget` as a |
- * |                           | rows joined by `group_concat`   | binary COPY, its bytes as kept |
+ * |                           | rows joined by `group_concat`,  | binary COPY, its bytes as kept |
+ * |                           | read by a reader thread         |                                |
  * | with a condition          | `readingList`, stopped at the   | `readingListWithinBudget`      |
  * |                           | budget by the read batch        |                                |
  * | "in" of more than 8       | the plain Kysely query          | the plain Kysely query         |
  *
- * Why: SQLite reads on the event loop, so a read is short (one chunk) and a
- * chunk hands over one value rather than a buffer per row; its read batch
+ * Why: SQLite reads on the thread that asks, so a read is short (one chunk)
+ * and a chunk hands over one value rather than a buffer per row; the whole
+ * lists, most of what SQLite reads, are read by threads beside the event loop
+ * (sqlite-readers.ts), which frame a list of one chunk as its answer; its read batch
  * can stop a read at the budget row by row. PostgreSQL reads elsewhere and
  * cannot be stopped by the caller, so its chunk has the budget in its SQL
  * (a window sum of the rows' weights); lookups go together in one statement
@@ -41,9 +44,11 @@ import {
   type ListValues,
   type ReadingColumn,
 } from '../readings.ts';
+import { listClose, listOpen } from './list-frame.ts';
 import { pooledRecordCopy } from './postgres.ts';
 import { preparedQuery } from './prepared.ts';
 import type { ReadBudget } from './read-batch.ts';
+import { sqliteReaders } from './sqlite-readers.ts';
 
 /** Longer "in" lists are rare and would each make a shape of their own. */
 const maxPreparedValues = 8;
@@ -171,6 +176,8 @@ interface PageRead {
   parts: Buffer[];
   count: number;
   last: number;
+  /** The same records as a whole list answer, where the read framed them (see list-frame.ts). */
+  framed?: Buffer;
 }
 
 /**
@@ -211,7 +218,16 @@ async function readPage(
   budget: ReadBudget | undefined,
 ): Promise<PageRead> {
   if (!condition && budget && !isPostgres(db)) {
-    const [chunk] = await readingChunk(db, null, { owner, after, limit, offset });
+    const values = { owner, after, limit, offset };
+    const threads = sqliteReaders(db);
+    if (threads) {
+      const template = readingChunk.template(db, null, values);
+      const { framed, count, last } = await threads.read(template.sql, template.parameters(values));
+      if (!framed) return perRow([]);
+      const records = framed.subarray(listOpen.length, framed.length - listClose.length);
+      return { parts: [records], count, last: last!, framed };
+    }
+    const [chunk] = await readingChunk(db, null, values);
     if (!chunk?.json) return perRow([]);
     return { parts: [chunk.json], count: chunk.count, last: chunk.last! };
   }
@@ -285,6 +301,11 @@ export interface ReadingChunk {
   weight: number;
   /** No chunk follows. */
   last: boolean;
+  /**
+   * `parts` as a whole list answer, where the read framed them: a list of this
+   * one chunk alone is sent as it is.
+   */
+  framed?: Buffer;
 }
 
 /**
@@ -322,6 +343,6 @@ export function readingChunks(
       skip = 0;
       ask = Math.min(remaining, chunkRows(weight, count));
     }
-    return { parts, count, weight, last };
+    return { parts, count, weight, last, framed: read.framed };
   };
 }

@@ -1,0 +1,131 @@
+/**
+ * Threads that read the SQLite file beside the event loop. SQLite reads on
+ * the thread that asks, so a list of 100 readings (about 260 kB) held the
+ * event loop for half of what the list cost, and one process answered no
+ * more lists than its one core could read. The whole lists, the app's lists
+ * and its sync, are read by these threads instead, each on a read-only
+ * connection of its own: the file is in WAL mode, so they read beside the
+ * service's connection and see every write it has committed, and a write is
+ * answered only once committed (see write-batch.ts). Everything else, the
+ * lookups and the writes, stays on the event loop, where a short read costs
+ * less than handing it over.
+ */
+import { Worker } from 'node:worker_threads';
+import type { Db } from '../types.ts';
+import type { ChunkAnswer, ChunkAsk, ReaderSettings } from './sqlite-reader.ts';
+
+/** A chunk of a whole list, read by a reader thread. */
+export interface ReadChunk {
+  /** The records joined by commas, framed as a whole list answer (see list-frame.ts); null for none. */
+  framed: Buffer | null;
+  count: number;
+  last: number | null;
+}
+
+/** Runs the read on the service's own connection, for asks no thread can take. */
+export type FallbackRead = (sql: string, parameters: unknown[]) => Promise<ReadChunk>;
+
+interface Pending {
+  resolve(chunk: ReadChunk): void;
+  reject(err: unknown): void;
+  sql: string;
+  parameters: unknown[];
+}
+
+interface Reader {
+  worker: Worker;
+  pending: Map<number, Pending>;
+}
+
+const readerModule = new URL('./sqlite-reader.ts', import.meta.url);
+
+export class SqliteReaders {
+  private readers: Reader[] = [];
+  private nextId = 0;
+  private closing = false;
+
+  constructor(
+    settings: ReaderSettings,
+    count: number,
+    private readonly fallback: FallbackRead,
+  ) {
+    for (let i = 0; i < count; i++) this.readers.push(this.start(settings));
+  }
+
+  private start(settings: ReaderSettings): Reader {
+    const worker = new Worker(readerModule, { workerData: settings });
+    const reader: Reader = { worker, pending: new Map() };
+    // Idle, a reader keeps no process alive; one with reads to answer does.
+    worker.unref();
+    worker.on('message', (answer: ChunkAnswer) => {
+      const asked = reader.pending.get(answer.id);
+      if (!asked) return;
+      reader.pending.delete(answer.id);
+      if (reader.pending.size === 0) worker.unref();
+      if ('error' in answer) {
+        asked.reject(Object.assign(new Error(answer.error.message), { code: answer.error.code }));
+      } else {
+        const { framed, count, last } = answer;
+        asked.resolve({ framed: framed && Buffer.from(framed), count, last });
+      }
+    });
+    // A reader that cannot go on (it failed to open the file, or ran out of
+    // memory) is left out; what it was asked is read on the service's connection.
+    const lost = () => {
+      this.readers = this.readers.filter((r) => r !== reader);
+      const asked = [...reader.pending.values()];
+      reader.pending.clear();
+      for (const a of asked) this.fallback(a.sql, a.parameters).then(a.resolve, a.reject);
+    };
+    worker.once('error', lost);
+    worker.once('exit', lost);
+    return reader;
+  }
+
+  /** How many threads read; none once closed, or when every one of them has failed. */
+  get size(): number {
+    return this.closing ? 0 : this.readers.length;
+  }
+
+  /** Reads a chunk on the thread with the fewest reads waiting. */
+  read(sql: string, parameters: unknown[]): Promise<ReadChunk> {
+    let reader: Reader | undefined;
+    for (const r of this.readers) {
+      if (!reader || r.pending.size < reader.pending.size) reader = r;
+    }
+    if (!reader || this.closing) return this.fallback(sql, parameters);
+    const id = ++this.nextId;
+    const chosen = reader;
+    return new Promise((resolve, reject) => {
+      if (chosen.pending.size === 0) chosen.worker.ref();
+      chosen.pending.set(id, { resolve, reject, sql, parameters });
+      const ask: ChunkAsk = { id, sql, parameters };
+      chosen.worker.postMessage(ask);
+    });
+  }
+
+  /** Stops the threads once they have answered what they were asked. */
+  async close(): Promise<void> {
+    this.closing = true;
+    const readers = this.readers;
+    await Promise.all(
+      readers.map(async ({ worker, pending }) => {
+        while (pending.size > 0) await new Promise((resolve) => setImmediate(resolve));
+        await worker.terminate();
+      }),
+    );
+  }
+}
+
+const pools = new WeakMap<Db, SqliteReaders>();
+
+/** Gives `db` reader threads; `db.destroy()` must call `close()` (see index.ts). */
+export function readWithThreads(db: Db, readers: SqliteReaders): void {
+  pools.set(db, readers);
+}
+
+/** The reader threads of `db`, or null where it reads on the event loop alone. */
+export function sqliteReaders(db: Db): SqliteReaders | null {
+  const readers = pools.get(db);
+  return readers && readers.size > 0 ? readers : null;
+}

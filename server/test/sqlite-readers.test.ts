@@ -1,0 +1,99 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Worker } from 'node:worker_threads';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { parseConfig } from '../config.ts';
+import { sqliteReaders, type SqliteReaders } from '../db/fast/sqlite-readers.ts';
+import { openDatabase } from '../db/index.ts';
+import {
+  anonymousToken,
+  createReading,
+  dialects,
+  filterQuery,
+  newUser,
+  signUpToken,
+  startApp,
+  type TestApp,
+} from './helpers.ts';
+
+const sqlite = dialects.find((d) => d.name === 'sqlite')!;
+const ts = 1_766_000_000_000;
+const tokens = { signUpToken, anonymousToken };
+
+async function listTimestamps(t: TestApp, auth: { authorization: string }): Promise<number[]> {
+  const res = await t.app.inject({ method: 'GET', url: '/api/1/objects/readings', headers: auth });
+  expect(res.statusCode).toBe(200);
+  return (res.json() as { data: { timestamp: number }[] }).data.map((r) => r.timestamp);
+}
+
+/** The threads as a fault sees them: each one's worker, to stop it the way a crash would. */
+function workersOf(threads: SqliteReaders): Worker[] {
+  return (threads as unknown as { readers: { worker: Worker }[] }).readers.map((r) => r.worker);
+}
+
+describe('whole lists read by threads beside the event loop (SQLite)', () => {
+  let t: TestApp | undefined;
+  afterEach(async () => {
+    await t?.close();
+    t = undefined;
+  });
+
+  it('answers every list from a thread, each with every write acknowledged before it asked', async () => {
+    t = await startApp(sqlite);
+    const threads = sqliteReaders(t.db)!;
+    expect(threads.size).toBe(2);
+    const read = vi.spyOn(threads, 'read');
+    const ann = await newUser(t, 'ann');
+    const acknowledged: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      // Creates and lists cross: a list asked after a create's answer must hold it.
+      const creates = [0, 1, 2].map((k) => createReading(t!, ann, ts + i * 10 + k));
+      for (const created of await Promise.all(creates)) acknowledged.push(created.timestamp);
+      expect(await listTimestamps(t, ann.auth)).toEqual(acknowledged);
+    }
+    // The sync's download asks for the same list by owner, and gets it the same way.
+    const res = await t.app.inject({
+      method: 'GET',
+      url: `/api/1/objects/readings?${filterQuery('user', 'in', ann.id)}`,
+      headers: ann.auth,
+    });
+    expect((res.json() as { data: unknown[] }).data).toHaveLength(acknowledged.length);
+    expect(read).toHaveBeenCalledTimes(9);
+  });
+
+  it('reads on the service connection what a stopped thread was asked, and everything after', async () => {
+    t = await startApp(sqlite);
+    const threads = sqliteReaders(t.db)!;
+    const ann = await newUser(t, 'ann');
+    for (let k = 0; k < 3; k++) await createReading(t, ann, ts + k);
+    const read = threads.read.bind(threads);
+    vi.spyOn(threads, 'read').mockImplementationOnce((sql, parameters) => {
+      // Stopped as the read is posted, before the stop is heard of: no thread will answer it.
+      for (const worker of workersOf(threads)) void worker.terminate();
+      return read(sql, parameters);
+    });
+    expect(await listTimestamps(t, ann.auth)).toEqual([ts, ts + 1, ts + 2]);
+    await vi.waitFor(() => expect(threads.size).toBe(0));
+    expect(sqliteReaders(t.db)).toBeNull();
+    await createReading(t, ann, ts + 3);
+    expect(await listTimestamps(t, ann.auth)).toEqual([ts, ts + 1, ts + 2, ts + 3]);
+  });
+
+  it('reads on the event loop alone when no thread is asked for, or the database is in memory', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mochiluna-readers-'));
+    try {
+      const parsed = parseConfig(
+        { DATABASE_URL: path.join(dir, 'a.db'), SQLITE_READERS: '0' },
+        tokens,
+      );
+      for (const config of [parsed.database, { dialect: 'sqlite' as const, file: ':memory:' }]) {
+        const db = openDatabase(config);
+        expect(sqliteReaders(db)).toBeNull();
+        await db.destroy();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
