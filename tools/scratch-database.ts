@@ -23,7 +23,14 @@ export async function scratchDatabase(
 ): Promise<ScratchDatabase> {
   if (dialect.url === 'sqlite') {
     const file = path.join(dir, 'test.db');
-    return { db: openDatabase({ dialect: 'sqlite', file }), url: file, drop: async () => {} };
+    // As the service would open it: SQLITE_READERS, where set, says how many reader threads.
+    const readers = process.env['SQLITE_READERS']?.trim();
+    const db = openDatabase({
+      dialect: 'sqlite',
+      file,
+      readers: readers ? Number(readers) : undefined,
+    });
+    return { db, url: file, drop: async () => {} };
   }
   const schema = `test_${process.pid}_${randomBytes(4).toString('hex')}`;
   const admin = new Kysely<unknown>({

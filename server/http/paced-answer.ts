@@ -25,7 +25,8 @@ export async function* pacedAnswer(
         length += piece.length;
         at += piece.length;
         if (length >= pieceLength) {
-          yield Buffer.concat(held, length);
+          // A piece cut from one part is that part's bytes already: no copy.
+          yield held.length === 1 ? held[0] : Buffer.concat(held, length);
           held = [];
           length = 0;
           await nextTurn();
@@ -33,5 +34,5 @@ export async function* pacedAnswer(
       }
     }
   }
-  if (length > 0) yield Buffer.concat(held, length);
+  if (length > 0) yield held.length === 1 ? held[0] : Buffer.concat(held, length);
 }

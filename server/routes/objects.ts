@@ -91,12 +91,17 @@ async function* listRuns(
   let separator = false;
   let chunk = read[0];
   for (let i = 1; ; i++) {
+    // The next chunk is read while this one is sent: on SQLite by a reader
+    // thread, on PostgreSQL by the server, either way beside the event loop.
+    const coming = chunk.last ? null : i < read.length ? read[i] : next();
+    // Awaited below; an answer given up on first must not leave its failure unheard.
+    if (coming instanceof Promise) coming.catch(() => undefined);
     const run: Buffer[] = [];
     addRecords(run, chunk, separator);
     separator ||= run.length > 0;
     yield run;
-    if (chunk.last) break;
-    chunk = i < read.length ? read[i] : await next();
+    if (!coming) break;
+    chunk = await coming;
   }
   yield [listClose];
 }
