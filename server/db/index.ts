@@ -17,7 +17,12 @@ import {
   writeBatchUse,
 } from './fast/index.ts';
 import { framedList } from './fast/list-frame.ts';
-import { SqliteReaders, readWithThreads, type ReadChunk } from './fast/sqlite-readers.ts';
+import {
+  SqliteReaders,
+  readWithThreads,
+  sqliteReaders,
+  type ReadChunk,
+} from './fast/sqlite-readers.ts';
 import type { Database, Db } from './types.ts';
 
 export type { Db } from './types.ts';
@@ -41,7 +46,15 @@ const pools = new WeakMap<Db, pg.Pool>();
 /** How busy the database connection(s) of `db` are, for the metrics. */
 export type DatabaseUse =
   | { dialect: 'postgres'; total: number; idle: number; waiting: number }
-  | { dialect: 'sqlite'; queuedWrites: number; lockWaits: number };
+  | {
+      dialect: 'sqlite';
+      queuedWrites: number;
+      lockWaits: number;
+      /** Whole-list reads asked of the reader threads and not yet answered. */
+      queuedReads: number;
+      /** Reader threads reading: one that stops is replaced, one that cannot open the file is not. */
+      readerThreads: number;
+    };
 
 export function databaseUse(db: Db): DatabaseUse {
   const pool = pools.get(db);
@@ -54,10 +67,13 @@ export function databaseUse(db: Db): DatabaseUse {
     };
   }
   const batch = writeBatchUse(db);
+  const readers = sqliteReaders(db);
   return {
     dialect: 'sqlite',
     queuedWrites: batch?.queued() ?? 0,
     lockWaits: batch?.lockWaits() ?? 0,
+    queuedReads: readers?.queued() ?? 0,
+    readerThreads: readers?.size ?? 0,
   };
 }
 

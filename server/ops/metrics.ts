@@ -124,6 +124,24 @@ export function createMetrics(sources: {
         if (use.dialect === 'sqlite') this.set(use.queuedWrites);
       },
     });
+    new Gauge({
+      name: 'mochiluna_db_read_queue',
+      help: 'SQLite whole-list reads asked of the reader threads and not yet answered',
+      registers,
+      collect() {
+        const use = databaseUse(db);
+        if (use.dialect === 'sqlite') this.set(use.queuedReads);
+      },
+    });
+    new Gauge({
+      name: 'mochiluna_db_reader_threads',
+      help: 'SQLite reader threads reading; fewer than SQLITE_READERS when they cannot open the file',
+      registers,
+      collect() {
+        const use = databaseUse(db);
+        if (use.dialect === 'sqlite') this.set(use.readerThreads);
+      },
+    });
     let counted = 0;
     new Counter({
       name: 'mochiluna_db_write_lock_waits_total',

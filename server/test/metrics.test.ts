@@ -109,7 +109,12 @@ for (const dialect of dialects) {
       expect(sample(text, 'mochiluna_realtime_channels_open')).toBe(1);
       const database =
         dialect.name === 'sqlite'
-          ? ['mochiluna_db_write_queue', 'mochiluna_db_write_lock_waits_total']
+          ? [
+              'mochiluna_db_write_queue',
+              'mochiluna_db_write_lock_waits_total',
+              'mochiluna_db_read_queue',
+              'mochiluna_db_reader_threads',
+            ]
           : [
               'mochiluna_db_pool_connections',
               'mochiluna_db_pool_idle_connections',

@@ -4,8 +4,8 @@ import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseConfig } from '../config.ts';
-import { sqliteReaders, type SqliteReaders } from '../db/fast/sqlite-readers.ts';
-import { openDatabase } from '../db/index.ts';
+import { SqliteReaders, sqliteReaders } from '../db/fast/sqlite-readers.ts';
+import { databaseUse, openDatabase } from '../db/index.ts';
 import {
   anonymousToken,
   createReading,
@@ -42,7 +42,7 @@ describe('whole lists read by threads beside the event loop (SQLite)', () => {
   it('answers every list from a thread, each with every write acknowledged before it asked', async () => {
     t = await startApp(sqlite);
     const threads = sqliteReaders(t.db)!;
-    expect(threads.size).toBe(2);
+    expect(databaseUse(t.db)).toMatchObject({ readerThreads: 2, queuedReads: 0 });
     const read = vi.spyOn(threads, 'read');
     const ann = await newUser(t, 'ann');
     const acknowledged: number[] = [];
@@ -62,22 +62,42 @@ describe('whole lists read by threads beside the event loop (SQLite)', () => {
     expect(read).toHaveBeenCalledTimes(9);
   });
 
-  it('reads on the service connection what a stopped thread was asked, and everything after', async () => {
+  it('reads on the service connection what a stopped thread was asked, and puts a new thread in its place', async () => {
     t = await startApp(sqlite);
     const threads = sqliteReaders(t.db)!;
     const ann = await newUser(t, 'ann');
     for (let k = 0; k < 3; k++) await createReading(t, ann, ts + k);
+    const stopped = workersOf(threads);
     const read = threads.read.bind(threads);
-    vi.spyOn(threads, 'read').mockImplementationOnce((sql, parameters) => {
+    const asked = vi.spyOn(threads, 'read').mockImplementationOnce((sql, parameters) => {
       // Stopped as the read is posted, before the stop is heard of: no thread will answer it.
-      for (const worker of workersOf(threads)) void worker.terminate();
+      for (const worker of stopped) void worker.terminate();
       return read(sql, parameters);
     });
     expect(await listTimestamps(t, ann.auth)).toEqual([ts, ts + 1, ts + 2]);
-    await vi.waitFor(() => expect(threads.size).toBe(0));
-    expect(sqliteReaders(t.db)).toBeNull();
+    await vi.waitFor(() => {
+      expect(workersOf(threads).some((w) => stopped.includes(w))).toBe(false);
+      expect(databaseUse(t!.db)).toMatchObject({ readerThreads: 2 });
+    });
     await createReading(t, ann, ts + 3);
     expect(await listTimestamps(t, ann.auth)).toEqual([ts, ts + 1, ts + 2, ts + 3]);
+    expect(asked).toHaveBeenCalledTimes(2);
+  });
+
+  it('leaves out threads that cannot open the file, and reads on the service connection', async () => {
+    const fallback = vi.fn(async () => ({ framed: null, count: 0, last: null }));
+    const threads = new SqliteReaders(
+      { file: path.join(os.tmpdir(), 'mochiluna-no-such-file.db'), mmap: false },
+      2,
+      fallback,
+    );
+    try {
+      await vi.waitFor(() => expect(threads.size).toBe(0));
+      await threads.read('select 1', []);
+      expect(fallback).toHaveBeenCalledWith('select 1', []);
+    } finally {
+      await threads.close();
+    }
   });
 
   it('reads on the event loop alone when no thread is asked for, or the database is in memory', async () => {

@@ -25,6 +25,9 @@ export type ChunkAnswer =
   | { id: number; framed: ArrayBuffer | null; count: number; last: number | null }
   | { id: number; error: { message: string; code?: string } };
 
+/** Sent once the connection is open: a thread that stops later is worth replacing. */
+export const readerReady = 'ready';
+
 interface ChunkRow {
   json: Buffer | null;
   count: number;
@@ -41,6 +44,7 @@ function serve(settings: ReaderSettings): void {
   sqlite.pragma('cache_size = -16384');
   if (settings.mmap) sqlite.pragma('mmap_size = 1073741824');
   const statements = new Map<string, SqliteDatabase.Statement>();
+  port.postMessage(readerReady);
 
   port.on('message', ({ id, sql, parameters }: ChunkAsk) => {
     let answer: ChunkAnswer;

@@ -12,7 +12,12 @@
  */
 import { Worker } from 'node:worker_threads';
 import type { Db } from '../types.ts';
-import type { ChunkAnswer, ChunkAsk, ReaderSettings } from './sqlite-reader.ts';
+import {
+  readerReady,
+  type ChunkAnswer,
+  type ChunkAsk,
+  type ReaderSettings,
+} from './sqlite-reader.ts';
 
 /** A chunk of a whole list, read by a reader thread. */
 export interface ReadChunk {
@@ -35,6 +40,8 @@ interface Pending {
 interface Reader {
   worker: Worker;
   pending: Map<number, Pending>;
+  /** Its connection opened: the file can be read. */
+  ready: boolean;
 }
 
 const readerModule = new URL('./sqlite-reader.ts', import.meta.url);
@@ -45,7 +52,7 @@ export class SqliteReaders {
   private closing = false;
 
   constructor(
-    settings: ReaderSettings,
+    private readonly settings: ReaderSettings,
     count: number,
     private readonly fallback: FallbackRead,
   ) {
@@ -54,10 +61,14 @@ export class SqliteReaders {
 
   private start(settings: ReaderSettings): Reader {
     const worker = new Worker(readerModule, { workerData: settings });
-    const reader: Reader = { worker, pending: new Map() };
+    const reader: Reader = { worker, pending: new Map(), ready: false };
     // Idle, a reader keeps no process alive; one with reads to answer does.
     worker.unref();
-    worker.on('message', (answer: ChunkAnswer) => {
+    worker.on('message', (answer: ChunkAnswer | typeof readerReady) => {
+      if (answer === readerReady) {
+        reader.ready = true;
+        return;
+      }
       const asked = reader.pending.get(answer.id);
       if (!asked) return;
       reader.pending.delete(answer.id);
@@ -69,10 +80,13 @@ export class SqliteReaders {
         asked.resolve({ framed: framed && Buffer.from(framed), count, last });
       }
     });
-    // A reader that cannot go on (it failed to open the file, or ran out of
-    // memory) is left out; what it was asked is read on the service's connection.
+    // What a reader that stops (it ran out of memory, say) was asked is read
+    // on the service's connection, and a new thread takes its place; one that
+    // could not even open the file is left out, as its successor would be.
     const lost = () => {
+      if (!this.readers.includes(reader)) return;
       this.readers = this.readers.filter((r) => r !== reader);
+      if (reader.ready && !this.closing) this.readers.push(this.start(this.settings));
       const asked = [...reader.pending.values()];
       reader.pending.clear();
       for (const a of asked) this.fallback(a.sql, a.parameters).then(a.resolve, a.reject);
@@ -85,6 +99,13 @@ export class SqliteReaders {
   /** How many threads read; none once closed, or when every one of them has failed. */
   get size(): number {
     return this.closing ? 0 : this.readers.length;
+  }
+
+  /** Reads asked of the threads and not yet answered, for the metrics. */
+  queued(): number {
+    let queued = 0;
+    for (const r of this.readers) queued += r.pending.size;
+    return queued;
   }
 
   /** Reads a chunk on the thread with the fewest reads waiting. */
