@@ -467,11 +467,14 @@ function safeUrl(text: string): URL | null {
 /**
  * The settings of a command started from a shell (the service, migrate,
  * backup, restore, admin): read from the environment, or every problem printed
- * and exit code 2.
+ * and exit code 2. Only the service reads lists; the other commands start no
+ * SQLite reader threads.
  */
-export function commandConfig(): Config {
+export function commandConfig(command: 'service' | 'tool' = 'tool'): Config {
   try {
-    return parseConfig(process.env, appTokens);
+    const config = parseConfig(process.env, appTokens);
+    if (command === 'tool' && config.database.dialect === 'sqlite') config.database.readers = 0;
+    return config;
   } catch (err) {
     if (!(err instanceof ConfigError)) throw err;
     console.error(err.message);

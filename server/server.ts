@@ -6,7 +6,7 @@ import { runService } from './run.ts';
 
 // Only starts and stops the service; everything else lives in app.ts and run.ts.
 
-const config = commandConfig();
+const config = commandConfig('service');
 
 try {
   await runService({

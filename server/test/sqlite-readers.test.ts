@@ -42,7 +42,9 @@ describe('whole lists read by threads beside the event loop (SQLite)', () => {
   it('answers every list from a thread, each with every write acknowledged before it asked', async () => {
     t = await startApp(sqlite);
     const threads = sqliteReaders(t.db)!;
-    expect(databaseUse(t.db)).toMatchObject({ readerThreads: 2, queuedReads: 0 });
+    await vi.waitFor(() =>
+      expect(databaseUse(t!.db)).toMatchObject({ readerThreads: 2, queuedReads: 0 }),
+    );
     const read = vi.spyOn(threads, 'read');
     const ann = await newUser(t, 'ann');
     const acknowledged: number[] = [];
@@ -67,6 +69,7 @@ describe('whole lists read by threads beside the event loop (SQLite)', () => {
     const threads = sqliteReaders(t.db)!;
     const ann = await newUser(t, 'ann');
     for (let k = 0; k < 3; k++) await createReading(t, ann, ts + k);
+    await vi.waitFor(() => expect(threads.size).toBe(2));
     const stopped = workersOf(threads);
     const read = threads.read.bind(threads);
     const asked = vi.spyOn(threads, 'read').mockImplementationOnce((sql, parameters) => {

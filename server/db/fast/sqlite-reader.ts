@@ -25,8 +25,14 @@ export type ChunkAnswer =
   | { id: number; framed: ArrayBuffer | null; count: number; last: number | null }
   | { id: number; error: { message: string; code?: string } };
 
-/** Sent once the connection is open: a thread that stops later is worth replacing. */
+/** Sent once the connection is open: the thread takes reads from then on. */
 export const readerReady = 'ready';
+/**
+ * Asks the thread to close its connection and end. A thread stopped from
+ * outside while it still loads SQLite's native module takes the whole
+ * process down with it; this one ends when it is done.
+ */
+export const readerClose = 'close';
 
 interface ChunkRow {
   json: Buffer | null;
@@ -46,7 +52,13 @@ function serve(settings: ReaderSettings): void {
   const statements = new Map<string, SqliteDatabase.Statement>();
   port.postMessage(readerReady);
 
-  port.on('message', ({ id, sql, parameters }: ChunkAsk) => {
+  port.on('message', (ask: ChunkAsk | typeof readerClose) => {
+    if (ask === readerClose) {
+      sqlite.close();
+      port.close();
+      return;
+    }
+    const { id, sql, parameters } = ask;
     let answer: ChunkAnswer;
     const transfer: ArrayBuffer[] = [];
     try {

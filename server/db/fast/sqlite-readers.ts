@@ -13,6 +13,7 @@
 import { Worker } from 'node:worker_threads';
 import type { Db } from '../types.ts';
 import {
+  readerClose,
   readerReady,
   type ChunkAnswer,
   type ChunkAsk,
@@ -96,9 +97,12 @@ export class SqliteReaders {
     return reader;
   }
 
-  /** How many threads read; none once closed, or when every one of them has failed. */
+  /** How many threads read: those that have opened the file; none once closed. */
   get size(): number {
-    return this.closing ? 0 : this.readers.length;
+    if (this.closing) return 0;
+    let ready = 0;
+    for (const r of this.readers) if (r.ready) ready += 1;
+    return ready;
   }
 
   /** Reads asked of the threads and not yet answered, for the metrics. */
@@ -108,11 +112,14 @@ export class SqliteReaders {
     return queued;
   }
 
-  /** Reads a chunk on the thread with the fewest reads waiting. */
+  /**
+   * Reads a chunk on the thread with the fewest reads waiting; until a thread
+   * has opened the file (just after the start), on the service's connection.
+   */
   read(sql: string, parameters: unknown[]): Promise<ReadChunk> {
     let reader: Reader | undefined;
     for (const r of this.readers) {
-      if (!reader || r.pending.size < reader.pending.size) reader = r;
+      if (r.ready && (!reader || r.pending.size < reader.pending.size)) reader = r;
     }
     if (!reader || this.closing) return this.fallback(sql, parameters);
     const id = ++this.nextId;
@@ -125,14 +132,16 @@ export class SqliteReaders {
     });
   }
 
-  /** Stops the threads once they have answered what they were asked. */
+  /** Ends the threads once they have answered what they were asked. */
   async close(): Promise<void> {
     this.closing = true;
-    const readers = this.readers;
     await Promise.all(
-      readers.map(async ({ worker, pending }) => {
-        while (pending.size > 0) await new Promise((resolve) => setImmediate(resolve));
-        await worker.terminate();
+      this.readers.map(({ worker }) => {
+        const ended = new Promise((resolve) => worker.once('exit', resolve));
+        // Asked after every read before it, so it is heard once they are answered.
+        worker.postMessage(readerClose);
+        worker.ref();
+        return ended;
       }),
     );
   }
@@ -147,6 +156,5 @@ export function readWithThreads(db: Db, readers: SqliteReaders): void {
 
 /** The reader threads of `db`, or null where it reads on the event loop alone. */
 export function sqliteReaders(db: Db): SqliteReaders | null {
-  const readers = pools.get(db);
-  return readers && readers.size > 0 ? readers : null;
+  return pools.get(db) ?? null;
 }
