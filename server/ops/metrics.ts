@@ -13,7 +13,7 @@ import {
   type MetricValue,
 } from 'prom-client';
 import type { MetricsConfig } from '../config.ts';
-import { databaseUse, type Db } from '../db/index.ts';
+import { databaseUse, type DatabaseUse, type Db } from '../db/index.ts';
 import { countLiveSessions } from '../db/sessions.ts';
 import { bearerToken } from '../sessions/auth.ts';
 import { ApiError } from '../http/errors.ts';
@@ -90,58 +90,57 @@ export function createMetrics(sources: {
     },
   });
 
+  type Use<D> = Extract<DatabaseUse, { dialect: D }>;
+  /** Gauges of what `databaseUse` tells for the one dialect: name, help, the value. */
+  const useGauges = <D extends DatabaseUse['dialect']>(
+    dialect: D,
+    gauges: [string, string, (use: Use<D>) => number][],
+  ) => {
+    for (const [name, help, pick] of gauges) {
+      new Gauge({
+        name,
+        help,
+        registers,
+        collect() {
+          const use = databaseUse(db);
+          if (use.dialect === dialect) this.set(pick(use as Use<D>));
+        },
+      });
+    }
+  };
+
   if (databaseUse(db).dialect === 'postgres') {
-    const pool = (pick: (use: { total: number; idle: number; waiting: number }) => number) =>
-      function (this: Gauge) {
-        const use = databaseUse(db);
-        if (use.dialect === 'postgres') this.set(pick(use));
-      };
-    new Gauge({
-      name: 'mochiluna_db_pool_connections',
-      help: 'PostgreSQL connections open in the pool',
-      registers,
-      collect: pool((use) => use.total),
-    });
-    new Gauge({
-      name: 'mochiluna_db_pool_idle_connections',
-      help: 'PostgreSQL connections open in the pool and idle',
-      registers,
-      collect: pool((use) => use.idle),
-    });
-    new Gauge({
-      name: 'mochiluna_db_pool_waiting_queries',
-      help: 'Queries waiting for a PostgreSQL connection of the pool',
-      registers,
-      collect: pool((use) => use.waiting),
-    });
+    useGauges('postgres', [
+      ['mochiluna_db_pool_connections', 'PostgreSQL connections open in the pool', (u) => u.total],
+      [
+        'mochiluna_db_pool_idle_connections',
+        'PostgreSQL connections open in the pool and idle',
+        (u) => u.idle,
+      ],
+      [
+        'mochiluna_db_pool_waiting_queries',
+        'Queries waiting for a PostgreSQL connection of the pool',
+        (u) => u.waiting,
+      ],
+    ]);
   } else {
-    new Gauge({
-      name: 'mochiluna_db_write_queue',
-      help: 'SQLite writes waiting for their batch to commit',
-      registers,
-      collect() {
-        const use = databaseUse(db);
-        if (use.dialect === 'sqlite') this.set(use.queuedWrites);
-      },
-    });
-    new Gauge({
-      name: 'mochiluna_db_read_queue',
-      help: 'SQLite whole-list reads asked of the reader threads and not yet answered',
-      registers,
-      collect() {
-        const use = databaseUse(db);
-        if (use.dialect === 'sqlite') this.set(use.queuedReads);
-      },
-    });
-    new Gauge({
-      name: 'mochiluna_db_reader_threads',
-      help: 'SQLite reader threads reading; fewer than SQLITE_READERS when they cannot open the file',
-      registers,
-      collect() {
-        const use = databaseUse(db);
-        if (use.dialect === 'sqlite') this.set(use.readerThreads);
-      },
-    });
+    useGauges('sqlite', [
+      [
+        'mochiluna_db_write_queue',
+        'SQLite writes waiting for their batch to commit',
+        (u) => u.queuedWrites,
+      ],
+      [
+        'mochiluna_db_read_queue',
+        'SQLite whole-list reads asked of the reader threads and not yet answered',
+        (u) => u.queuedReads,
+      ],
+      [
+        'mochiluna_db_reader_threads',
+        'SQLite reader threads reading; fewer than SQLITE_READERS when they cannot open the file',
+        (u) => u.readerThreads,
+      ],
+    ]);
     let counted = 0;
     new Counter({
       name: 'mochiluna_db_write_lock_waits_total',
