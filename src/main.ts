@@ -5,11 +5,14 @@ import { mdTransitionAnimation } from '@ionic/core/components';
 import { Mochiluna } from './app/app';
 import { provideIonic } from './app/ionic';
 import { provideMochiluna } from './app/providers';
+import { storageEngine } from './platform/store';
 
 // A first start seeds the store from the catalog's code, which Home asks for as it reads the
 // store's flag (src/store/catalog-store.ts); asked for here, it is on its way while the app
 // starts rather than after. Every start asks for it, so this adds nothing to a later one.
 void import('./catalog/content').catch(() => undefined);
+// The store's engine likewise: Home's first read waits for it.
+void storageEngine().catch(() => undefined);
 
 // The app starts in a task of its own, after the one that ran this code: two shorter tasks
 // in place of one long one, with the page free to paint and answer between them.
