@@ -1,5 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { mainStack, openMenu, snapshot, swipeMenuOpen, tapMenuEntry, useBrowser } from './harness';
+import {
+  mainStack,
+  menuShown,
+  openMenu,
+  snapshot,
+  swipeMenuOpen,
+  tapMenuEntry,
+  topScreen,
+  useBrowser,
+} from './harness';
+
+/** "#1d1840" as the browser reports a computed colour. */
+function toRgb(hex: string): string {
+  const n = Number.parseInt(hex.replace('#', ''), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
 
 describe('the shell', () => {
   const { phone } = useBrowser();
@@ -28,6 +43,29 @@ describe('the shell', () => {
       await expect.poll(() => mainStack(page)).toEqual([screen]);
       await openMenu(page);
     }
+  });
+
+  it('lists the menu entries on a dark panel when the menu is opened before the slides have come', async () => {
+    const page = await phone();
+    const button = topScreen(page).getByRole('button', { name: 'Menu' });
+    await button.waitFor();
+    // A first start: the slides wait for the seeding, and the menu's entries for the slides.
+    expect(await page.locator('app-home .swiper-slide').count()).toBe(0);
+    await button.tap();
+    await menuShown(page);
+    const entries = page.locator('ion-menu ion-item');
+    await expect
+      .poll(() => entries.allInnerTexts())
+      .toEqual(['READING', 'JOURNAL', 'ABOUT', 'SETTINGS']);
+    const panel = await page
+      .locator('ion-menu .menu-inner')
+      .evaluate((inner) => getComputedStyle(inner).backgroundColor);
+    const menuColour = await page.evaluate(() =>
+      getComputedStyle(document.documentElement).getPropertyValue('--app-menu-background').trim(),
+    );
+    expect(panel).toBe(toRgb(menuColour));
+    await tapMenuEntry(page, 'JOURNAL');
+    await expect.poll(() => mainStack(page)).toEqual(['app-journal']);
   });
 
   it('discards a pushed reading and everything above it when a menu entry is chosen', async () => {

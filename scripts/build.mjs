@@ -12,7 +12,7 @@ import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from '
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { checkBudget } from './check-budget.mjs';
+import { checkBudget, initialSize } from './check-budget.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -78,6 +78,32 @@ export function precompress(dir) {
   }
 }
 
+/** V8's hint to compile every function of a script as it arrives, off the main thread. */
+export const COMPILE_ALL = '//# allFunctionsCalledOnLoad\n';
+
+/**
+ * Marks the first load's scripts for V8 to compile whole while they stream in. Nearly all
+ * of that code runs as the app starts, and compiled on first call instead, function by
+ * function on the main thread, it made up much of the start's long tasks. The service
+ * worker checks what it fetches against ngsw.json's hashes, so those follow the change.
+ */
+export function markEagerCompile(dir) {
+  const manifestPath = join(dir, 'ngsw.json');
+  const manifest = existsSync(manifestPath) ? JSON.parse(readFileSync(manifestPath, 'utf8')) : null;
+  for (const { file } of initialSize(dir).sizes) {
+    if (!file.endsWith('.js')) continue;
+    const path = join(dir, file);
+    const code = readFileSync(path, 'utf8');
+    if (code.startsWith(COMPILE_ALL)) continue;
+    const marked = COMPILE_ALL + code;
+    writeFileSync(path, marked);
+    const key = `/${file}`;
+    if (manifest && key in manifest.hashTable)
+      manifest.hashTable[key] = createHash('sha1').update(marked).digest('hex');
+  }
+  if (manifest) writeFileSync(manifestPath, JSON.stringify(manifest, null, 2));
+}
+
 /**
  * Builds the app into `outputPath`. `apiUrl` is the backend's absolute address, or '' for the
  * page's own origin; by default it comes from MOCHILUNA_API_URL. `ifNeeded` skips a build whose
@@ -131,6 +157,7 @@ export function build({
   );
   if (result.status !== 0) process.exit(result.status ?? 1);
   if (!dev && !checkBudget(join(out, 'browser'))) process.exit(1);
+  if (!dev) markEagerCompile(join(out, 'browser'));
   if (!dev) precompress(join(out, 'browser'));
   writeFileSync(stampFile, stamp);
 }

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-// About 148 kB today (a bare Ionic/Angular shell built alike is about 131 kB, see
+// About 139 kB today (a bare Ionic/Angular shell built alike is about 131 kB, see
 // `npm run audit`): the margin is for growth, not for a screen's code sliding back in.
 export const INITIAL_BUDGET_BYTES = 160_000;
 

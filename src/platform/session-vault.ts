@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { Drivers, Storage } from '@ionic/storage';
+import type { Storage } from '@ionic/storage';
+import { storageEngine } from './store';
 import { Clock } from './time';
 
 /** Sign-outs kept for the service; the oldest go first should the service stay away for long. */
@@ -94,11 +95,13 @@ export class SessionVault {
 
   private open(): Promise<Storage> {
     if (!this.opened) {
-      this.opened = new Storage({
-        name: 'mochiluna-session',
-        storeName: 'session',
-        driverOrder: [Drivers.IndexedDB, Drivers.LocalStorage],
-      }).create();
+      this.opened = storageEngine().then(({ Storage, Drivers }) =>
+        new Storage({
+          name: 'mochiluna-session',
+          storeName: 'session',
+          driverOrder: [Drivers.IndexedDB, Drivers.LocalStorage],
+        }).create(),
+      );
       this.opened.catch(() => (this.opened = null));
     }
     return this.opened;

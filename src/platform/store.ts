@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { Drivers, Storage } from '@ionic/storage';
+import type { Storage } from '@ionic/storage';
 
 /**
  * The phone's persistent key-value store of JSON values.
@@ -67,6 +67,22 @@ export class RequestOrder {
   }
 }
 
+/**
+ * The storage engine's code (localforage and its drivers), loaded apart from the first
+ * screen's: evaluating it costs the start a long stretch of the main thread, and it is
+ * first needed only once Home asks the store for its first value. Asked for as the app's
+ * code starts (src/main.ts), it arrives while the app is being set up.
+ */
+let engine: Promise<typeof import('@ionic/storage')> | null = null;
+export function storageEngine(): Promise<typeof import('@ionic/storage')> {
+  if (!engine) {
+    engine = import('@ionic/storage');
+    // Offline before the code came: the next operation asks again.
+    engine.catch(() => (engine = null));
+  }
+  return engine;
+}
+
 export const STORE_NAME = 'mochiluna';
 const OBJECT_STORE = 'values';
 
@@ -113,6 +129,7 @@ export class IonicKeyValueStore extends KeyValueStore {
     return this.order.write(async () => {
       const storage = await this.open();
       if (writes.length === 0) return;
+      const { Drivers } = await storageEngine();
       if (storage.driver === Drivers.IndexedDB) {
         await putInOneTransaction(await this.batchConnection(), writes);
         return;
@@ -169,12 +186,12 @@ export class IonicKeyValueStore extends KeyValueStore {
 
   private open(): Promise<Storage> {
     if (!this.opened) {
-      const storage = new Storage({
-        name: STORE_NAME,
-        storeName: OBJECT_STORE,
-        driverOrder: [Drivers.IndexedDB, Drivers.LocalStorage],
-      });
-      this.opened = storage.create().then(async (created) => {
+      this.opened = storageEngine().then(async ({ Storage, Drivers }) => {
+        const created = await new Storage({
+          name: STORE_NAME,
+          storeName: OBJECT_STORE,
+          driverOrder: [Drivers.IndexedDB, Drivers.LocalStorage],
+        }).create();
         await this.upgrade(created);
         return created;
       });
