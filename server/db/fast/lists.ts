@@ -31,7 +31,7 @@
 import type { Condition } from '../../readings/filters.ts';
 import { sql, type RawBuilder } from 'kysely';
 import { chunkBudget, chunkRows, maxChunkRows } from '../chunks.ts';
-import type { Db } from '../index.ts';
+import { pageBounds, type Db } from '../index.ts';
 import { pgColumnTypes, storedRecordColumn } from '../reading-record.ts';
 import {
   isPostgres,
@@ -125,6 +125,41 @@ export const readingList = preparedQuery(
 export const readingListWithinBudget = preparedQuery(
   'reading list within budget',
   (db: Db, v: ListValues, shape: ListShape) => listQuery(db, v, shape, true),
+);
+
+/**
+ * `readingListWithinBudget` of an owner's whole list on PostgreSQL, for a page
+ * without an offset (a list's chunks after its first, and the app's lists):
+ * the running sum goes along the index scan, row by row, and the limit ends
+ * the scan, where `readingListWithinBudget` gathers the page's rows to sum
+ * them and then reads them again; and it is a level shorter for the planner,
+ * which plans a COPY at each call. With an offset the sum would count the
+ * rows skipped.
+ */
+function streamedQuery(db: Db, v: ChunkValues) {
+  const weighed = db
+    .selectFrom('readings')
+    .select([
+      'id',
+      storedRecordColumn,
+      sql<number>`sum(${storedWeight}) over (order by id rows unbounded preceding) - ${storedWeight}`.as(
+        'before',
+      ),
+    ])
+    .where('user_id', '=', v.owner)
+    .where('id', '>', v.after)
+    .orderBy('id', 'asc')
+    .limit(pageBounds(v.limit, v.offset).limit);
+  return db
+    .selectFrom(weighed.as('r'))
+    .select(['r.id', recordJson(db).as('json')])
+    .where('r.before', '<', sql.lit(chunkBudget))
+    .orderBy('r.id', 'asc');
+}
+
+export const readingListStreamed = preparedQuery(
+  'reading list streamed',
+  (db: Db, v: ChunkValues, _shape: null) => streamedQuery(db, v),
 );
 
 /**
@@ -235,7 +270,8 @@ async function readPage(
 
 /**
  * On PostgreSQL, a chunk of an owner's whole list with its bytes as stored
- * (see record-copy.ts): `readingListWithinBudget` run as a COPY, which takes
+ * (see record-copy.ts): `readingListWithinBudget`, or without an offset its
+ * shorter form `readingListStreamed`, run as a COPY, which takes
  * no parameters, so its values are written into its SQL, and only whole
  * numbers are. Null where the pool cannot run it (in a transaction) or a
  * value is no whole number: the statement then runs as it is.
@@ -243,7 +279,10 @@ async function readPage(
 function copiedPage(db: Db, page: ListValues): Promise<PageRead> | null {
   const copy = pooledRecordCopy(db);
   if (!copy) return null;
-  const template = readingListWithinBudget.template(db, null, page);
+  const template =
+    page.offset === 0
+      ? readingListStreamed.template(db, null, page)
+      : readingListWithinBudget.template(db, null, page);
   const parameters = template.parameters(page);
   if (!parameters.every(isCount)) return null;
   return copy(
