@@ -346,7 +346,7 @@ export function readingChunks(
   let skip = offset;
   let remaining = limit;
   let ask = Math.min(remaining, maxChunkRows);
-  return async () => {
+  const readNext = async (): Promise<ReadingChunk> => {
     // A single row is what it is: no budget needed to stop after it.
     const within = ask > 1 ? budget : undefined;
     const read = await readPage(db, ownerId, condition, after, ask, skip, within);
@@ -362,5 +362,24 @@ export function readingChunks(
       ask = Math.min(remaining, chunkRows(weight, count));
     }
     return { parts, count, weight, last };
+  };
+  if (!pooledRecordCopy(db)) return readNext;
+  // PostgreSQL's pool reads elsewhere: the next chunk is asked for as soon as
+  // one comes, and is read while that one is sent, where a download waited
+  // for each read in turn. One chunk ahead at most; one that nobody takes (the
+  // client went away) is dropped, its failure with it.
+  let ahead: Promise<ReadingChunk> | null = null;
+  return () => {
+    const chunk = ahead ?? readNext();
+    ahead = null;
+    chunk.then(
+      ({ last }) => {
+        if (last) return;
+        ahead = readNext();
+        ahead.catch(() => {});
+      },
+      () => {},
+    );
+    return chunk;
   };
 }
