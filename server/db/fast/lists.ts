@@ -287,6 +287,7 @@ function copiedPage(db: Db, page: ListValues): Promise<PageRead> | null {
   if (!parameters.every(isCount)) return null;
   return copy(
     template.sql.replace(/\$(\d+)/g, (_, n: string) => String(parameters[Number(n) - 1])),
+    page.limit,
   );
 }
 
