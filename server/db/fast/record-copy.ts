@@ -1,5 +1,4 @@
 import type pg from 'pg';
-import { chunkBudget } from '../chunks.ts';
 
 /** Rows of a list as their stored JSON: runs of records joined by commas, how many, the last id. */
 export interface CopiedRecords {
@@ -72,9 +71,10 @@ const comma = 0x2c;
  * list of 100 (about 260 kB) in blocks of 256 kB took two, the second all but
  * empty, and the collector's threads then used more CPU than the list itself.
  * Lists alike come in one block of about their length; a longer one goes on
- * in blocks of `blockLength` as before. No first block outgrows a chunk, and
- * records of a quarter block or more come as before: a block of its own for
- * each that is longer than one.
+ * in blocks of `blockLength` as before. No first block is longer than the two
+ * blocks a list of 100 took (the lists before may have been of other records),
+ * and records of a quarter block or more come as before: a block of its own
+ * for each that is longer than one.
  */
 export class RecordSizes {
   /** Bytes and records seen, the older ones counting less with each list. */
@@ -94,7 +94,7 @@ export class RecordSizes {
     // Records this long are each a block of their own length, wasting nothing.
     if (mean === 0 || mean > blockLength / 4) return blockLength;
     const expected = Math.ceil(1.25 * rows * mean);
-    return Math.max(4096, Math.min(expected, chunkBudget + blockLength));
+    return Math.max(4096, Math.min(expected, 2 * blockLength));
   }
 }
 
