@@ -277,17 +277,24 @@ for (const dialect of dialects) {
           { column: 'timestamp' as const, values: rows.map((r) => r.timestamp) },
           { column: 'spread' as const, values: [null] },
         ];
+        // From the first row, and past one skipped: the budget counts the page's rows alone.
+        const pages = [
+          { offset: 0, counts: [4, 2] },
+          { offset: 1, counts: [4, 1] },
+        ];
         for (const condition of conditions) {
-          const next = readingChunks(t.db, erin.id, condition, 1000, 0);
-          const chunks = [await next(), await next()];
-          expect(chunks.map((c) => [c.count, c.last])).toEqual([
-            [4, false],
-            [2, true],
-          ]);
-          const records = chunks.flatMap((c) => JSON.parse(`[${c.parts.join(',')}]`));
-          expect(records.map((r: { timestamp: number }) => r.timestamp)).toEqual(
-            rows.map((r) => r.timestamp),
-          );
+          for (const { offset, counts } of pages) {
+            const next = readingChunks(t.db, erin.id, condition, 1000, offset);
+            const chunks = [await next(), await next()];
+            expect(chunks.map((c) => [c.count, c.last])).toEqual([
+              [counts[0], false],
+              [counts[1], true],
+            ]);
+            const records = chunks.flatMap((c) => JSON.parse(`[${c.parts.join(',')}]`));
+            expect(records.map((r: { timestamp: number }) => r.timestamp)).toEqual(
+              rows.slice(offset).map((r) => r.timestamp),
+            );
+          }
         }
       });
 

@@ -1,7 +1,12 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { PreparedQuery, Query, Shape, Values } from '../db/fast/index.ts';
 import { openDatabase, type Db } from '../db/index.ts';
-import { readingChunk, readingList, readingListWithinBudget } from '../db/fast/lists.ts';
+import {
+  readingChunk,
+  readingList,
+  readingListStreamed,
+  readingListWithinBudget,
+} from '../db/fast/lists.ts';
 import { readingInsert } from '../db/readings.ts';
 
 // Compiling needs no server: the PostgreSQL pool connects on its first query, and none is run.
@@ -80,6 +85,11 @@ const cases = [
     name: "a chunk of an owner's whole list, as one text",
     only: 'sqlite',
     check: sameSql(readingChunk, null, { ...page(3), limit: 1000 }, { ...page(4, 900), offset: 3 }),
+  },
+  {
+    name: "a chunk of an owner's whole list without an offset, summed as it is scanned",
+    only: 'postgres',
+    check: sameSql(readingListStreamed, null, { ...page(3), limit: 1000 }, { ...page(4, 900) }),
   },
   {
     name: 'null alone',

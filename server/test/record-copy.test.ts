@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CopyOut, type CopiedRecords } from '../db/fast/record-copy.ts';
+import { CopyOut, RecordSizes, type CopiedRecords } from '../db/fast/record-copy.ts';
 
 /** A binary COPY of rows `(id integer, json text)` as PostgreSQL writes it; a null json as length -1. */
 function binaryCopy(rows: [number, string | null][]): Buffer {
@@ -18,8 +18,12 @@ function binaryCopy(rows: [number, string | null][]): Buffer {
 }
 
 /** Feeds `data` to a copy in messages cut at `cuts`, each in a buffer that is reused after it. */
-function read(data: Buffer, cuts: number[]): { err: Error | null; records?: CopiedRecords } {
-  const copy = new CopyOut('copy');
+function read(
+  data: Buffer,
+  cuts: number[],
+  firstBlock?: number,
+): { err: Error | null; records?: CopiedRecords } {
+  const copy = new CopyOut('copy', firstBlock);
   let outcome: { err: Error | null; records?: CopiedRecords } | undefined;
   copy.callback = (err, records) => (outcome = { err: err ?? null, records });
   const shared = Buffer.alloc(data.length);
@@ -67,5 +71,35 @@ describe('a list read as a binary COPY', () => {
     expect(read(whole.subarray(0, whole.length - 2), []).err?.message).toBe(
       'A COPY that ended before its last row',
     );
+  });
+
+  it('gives the same records in runs of whatever length its first block has', () => {
+    const data = binaryCopy(texts.map((text, i) => [i + 7, text]));
+    const joined = Buffer.from(texts.join(','));
+    for (const firstBlock of [1, 12, 20, 400_000, undefined]) {
+      const { records } = read(data, [], firstBlock);
+      const parts = records!.parts.flatMap((p, i) => (i ? [Buffer.from(','), p] : [p]));
+      expect(Buffer.concat(parts).equals(joined), `first block ${firstBlock}`).toBe(true);
+    }
+  });
+
+  it('reads a list like the ones before it in one run, and long records each in a run of its own', () => {
+    const cases = [
+      { length: 2_600, rows: 100, runs: 1 },
+      { length: 300_000, rows: 3, runs: 3 },
+    ];
+    for (const { length, rows, runs } of cases) {
+      const sizes = new RecordSizes();
+      const list = (seed: number) =>
+        binaryCopy(
+          Array.from({ length: rows }, (_, i) => [i + 1, `"${seed}"`.padEnd(length + i, '~')]),
+        );
+      for (let seed = 0; seed < 3; seed++) sizes.saw(read(list(seed), []).records!);
+      const { records } = read(list(9), [], sizes.blockFor(rows));
+      expect([records!.count, records!.parts.length], `records of ${length} bytes`).toEqual([
+        rows,
+        runs,
+      ]);
+    }
   });
 });

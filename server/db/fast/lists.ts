@@ -34,7 +34,7 @@
 import type { Condition } from '../../readings/filters.ts';
 import { sql, type RawBuilder } from 'kysely';
 import { chunkBudget, chunkRows, maxChunkRows } from '../chunks.ts';
-import type { Db } from '../index.ts';
+import { pageBounds, type Db } from '../index.ts';
 import { pgColumnTypes, storedRecordColumn } from '../reading-record.ts';
 import {
   isPostgres,
@@ -130,6 +130,41 @@ export const readingList = preparedQuery(
 export const readingListWithinBudget = preparedQuery(
   'reading list within budget',
   (db: Db, v: ListValues, shape: ListShape) => listQuery(db, v, shape, true),
+);
+
+/**
+ * `readingListWithinBudget` of an owner's whole list on PostgreSQL, for a page
+ * without an offset (a list's chunks after its first, and the app's lists):
+ * the running sum goes along the index scan, row by row, and the limit ends
+ * the scan, where `readingListWithinBudget` gathers the page's rows to sum
+ * them and then reads them again; and it is a level shorter for the planner,
+ * which plans a COPY at each call. With an offset the sum would count the
+ * rows skipped.
+ */
+function streamedQuery(db: Db, v: ChunkValues) {
+  const weighed = db
+    .selectFrom('readings')
+    .select([
+      'id',
+      storedRecordColumn,
+      sql<number>`sum(${storedWeight}) over (order by id rows unbounded preceding) - ${storedWeight}`.as(
+        'before',
+      ),
+    ])
+    .where('user_id', '=', v.owner)
+    .where('id', '>', v.after)
+    .orderBy('id', 'asc')
+    .limit(pageBounds(v.limit, v.offset).limit);
+  return db
+    .selectFrom(weighed.as('r'))
+    .select(['r.id', recordJson(db).as('json')])
+    .where('r.before', '<', sql.lit(chunkBudget))
+    .orderBy('r.id', 'asc');
+}
+
+export const readingListStreamed = preparedQuery(
+  'reading list streamed',
+  (db: Db, v: ChunkValues, _shape: null) => streamedQuery(db, v),
 );
 
 /**
@@ -251,7 +286,8 @@ async function readPage(
 
 /**
  * On PostgreSQL, a chunk of an owner's whole list with its bytes as stored
- * (see record-copy.ts): `readingListWithinBudget` run as a COPY, which takes
+ * (see record-copy.ts): `readingListWithinBudget`, or without an offset its
+ * shorter form `readingListStreamed`, run as a COPY, which takes
  * no parameters, so its values are written into its SQL, and only whole
  * numbers are. Null where the pool cannot run it (in a transaction) or a
  * value is no whole number: the statement then runs as it is.
@@ -259,11 +295,15 @@ async function readPage(
 function copiedPage(db: Db, page: ListValues): Promise<PageRead> | null {
   const copy = pooledRecordCopy(db);
   if (!copy) return null;
-  const template = readingListWithinBudget.template(db, null, page);
+  const template =
+    page.offset === 0
+      ? readingListStreamed.template(db, null, page)
+      : readingListWithinBudget.template(db, null, page);
   const parameters = template.parameters(page);
   if (!parameters.every(isCount)) return null;
   return copy(
     template.sql.replace(/\$(\d+)/g, (_, n: string) => String(parameters[Number(n) - 1])),
+    page.limit,
   );
 }
 
@@ -328,7 +368,7 @@ export function readingChunks(
   let skip = offset;
   let remaining = limit;
   let ask = Math.min(remaining, maxChunkRows);
-  return async () => {
+  const readNext = async (): Promise<ReadingChunk> => {
     // A single row is what it is: no budget needed to stop after it.
     const within = ask > 1 ? budget : undefined;
     const read = await readPage(db, ownerId, condition, after, ask, skip, within);
@@ -344,5 +384,24 @@ export function readingChunks(
       ask = Math.min(remaining, chunkRows(weight, count));
     }
     return { parts, count, weight, last, framed: read.framed };
+  };
+  if (!pooledRecordCopy(db)) return readNext;
+  // PostgreSQL's pool reads elsewhere: the next chunk is asked for as soon as
+  // one comes, and is read while that one is sent, where a download waited
+  // for each read in turn. One chunk ahead at most; one that nobody takes (the
+  // client went away) is dropped, its failure with it.
+  let ahead: Promise<ReadingChunk> | null = null;
+  return () => {
+    const chunk = ahead ?? readNext();
+    ahead = null;
+    chunk.then(
+      ({ last }) => {
+        if (last) return;
+        ahead = readNext();
+        ahead.catch(() => {});
+      },
+      () => {},
+    );
+    return chunk;
   };
 }

@@ -10,9 +10,9 @@ export interface CopiedRecords {
 /**
  * Reads a list's rows, `(id integer, json text)`, as PostgreSQL keeps them:
  * the JSON's bytes straight from the socket, never made a string in between.
- * `sql` is the select with its values written in.
+ * `sql` is the select with its values written in, `rows` the most it can give.
  */
-export type RecordCopy = (sql: string) => Promise<CopiedRecords>;
+export type RecordCopy = (sql: string, rows: number) => Promise<CopiedRecords>;
 
 /**
  * pg hands every value of a row over as a string, decoded from UTF-8 (with
@@ -25,10 +25,18 @@ export type RecordCopy = (sql: string) => Promise<CopiedRecords>;
  * in. COPY takes no parameters: only whole numbers are written into its SQL.
  */
 export function recordCopy(pool: pg.Pool): RecordCopy {
-  return (sql) =>
+  const sizes = new RecordSizes();
+  return (sql, rows) =>
     new Promise((resolve, reject) => {
-      const copy = new CopyOut(`copy (${sql}) to stdout with (format binary)`);
-      const done: Callback = (err, records) => (err ? reject(err) : resolve(records!));
+      const copy = new CopyOut(
+        `copy (${sql}) to stdout with (format binary)`,
+        sizes.blockFor(rows),
+      );
+      const done: Callback = (err, records) => {
+        if (err) return reject(err);
+        sizes.saw(records!);
+        resolve(records!);
+      };
       // pg-pool gives a query object its callback as it gives pg's own queries
       // theirs, and hands the client back to the pool when it is called.
       (pool as unknown as { query(query: CopyOut, cb: Callback): void }).query(copy, done);
@@ -56,6 +64,41 @@ const blockLength = 256 * 1024;
 const comma = 0x2c;
 
 /**
+ * How long a list's first block is made: as long as its rows would be at the
+ * length of the records read before, and a quarter more. Every block is an
+ * allocation that V8 counts against the memory outside its heap, and that
+ * count, more than the copying, sets how often it collects its whole heap: a
+ * list of 100 (about 260 kB) in blocks of 256 kB took two, the second all but
+ * empty, and the collector's threads then used more CPU than the list itself.
+ * Lists alike come in one block of about their length; a longer one goes on
+ * in blocks of `blockLength` as before. No first block is longer than the two
+ * blocks a list of 100 took (the lists before may have been of other records),
+ * and records of a quarter block or more come as before: a block of its own
+ * for each that is longer than one.
+ */
+export class RecordSizes {
+  /** Bytes and records seen, the older ones counting less with each list. */
+  private bytes = 0;
+  private records = 0;
+
+  saw({ parts, count }: CopiedRecords): void {
+    // A comma after each record: the next one's, or the room left for it.
+    let length = count;
+    for (const part of parts) length += part.length;
+    this.bytes = this.bytes * 0.9 + length;
+    this.records = this.records * 0.9 + count;
+  }
+
+  blockFor(rows: number): number {
+    const mean = this.records < 1 ? 0 : this.bytes / this.records;
+    // Records this long are each a block of their own length, wasting nothing.
+    if (mean === 0 || mean > blockLength / 4) return blockLength;
+    const expected = Math.ceil(1.25 * rows * mean);
+    return Math.max(4096, Math.min(expected, 2 * blockLength));
+  }
+}
+
+/**
  * One `copy … to stdout (format binary)` of rows `(id integer, json text)`, as
  * a query object pg runs in the place of its own (a "submittable"): pg calls
  * `submit`, then a `handle…` method per message of the answer.
@@ -75,7 +118,11 @@ export class CopyOut {
   private count = 0;
   private last = 0;
 
-  constructor(private readonly text: string) {}
+  constructor(
+    private readonly text: string,
+    /** The length of the first block (see `RecordSizes`). */
+    private firstBlock = blockLength,
+  ) {}
 
   submit(connection: PgConnection): void {
     connection.query(this.text);
@@ -145,7 +192,8 @@ export class CopyOut {
     const length = to - from;
     if (this.at + length + (this.inBlock > 0 ? 1 : 0) > this.block.length) {
       this.endRun();
-      this.block = Buffer.allocUnsafe(Math.max(blockLength, length));
+      this.block = Buffer.allocUnsafe(Math.max(this.firstBlock, length));
+      this.firstBlock = blockLength;
       this.at = 0;
       this.inBlock = 0;
     }
