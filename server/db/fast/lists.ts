@@ -385,23 +385,6 @@ export function readingChunks(
     }
     return { parts, count, weight, last, framed: read.framed };
   };
-  if (!pooledRecordCopy(db)) return readNext;
-  // PostgreSQL's pool reads elsewhere: the next chunk is asked for as soon as
-  // one comes, and is read while that one is sent, where a download waited
-  // for each read in turn. One chunk ahead at most; one that nobody takes (the
-  // client went away) is dropped, its failure with it.
-  let ahead: Promise<ReadingChunk> | null = null;
-  return () => {
-    const chunk = ahead ?? readNext();
-    ahead = null;
-    chunk.then(
-      ({ last }) => {
-        if (last) return;
-        ahead = readNext();
-        ahead.catch(() => {});
-      },
-      () => {},
-    );
-    return chunk;
-  };
+  // A long list reads its next chunk while the one before is sent (see the route's listRuns).
+  return readNext;
 }
