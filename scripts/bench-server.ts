@@ -13,7 +13,7 @@
  *   BENCH_SECONDS=10 npx tsx scripts/bench-server.ts
  *   BENCH_WORKERS=1,2,4 npx tsx scripts/bench-server.ts   the worker counts to run (1,4)
  *   BENCH_METRICS_ROUNDS=5 npx tsx scripts/bench-server.ts   rounds of metrics off and on (3)
- *   SQLITE_READERS=0 npx tsx scripts/bench-server.ts   SQLite's lists read on the event loop alone
+ *   READER_THREADS=0 npx tsx scripts/bench-server.ts   lists read without the reader threads
  *   BENCH_ONLY=lookup BENCH_PROFILE=/tmp/prof npx tsx scripts/bench-server.ts
  *                                              the bare route and the scenarios whose
  *                                              names contain the text, with CPU profiles
@@ -237,13 +237,11 @@ async function serve(options: ServeOptions): Promise<void> {
       PORT: String(options.port),
       WORKERS: String(options.workers),
       ...(options.metrics ? { METRICS_TOKEN: metricsToken } : {}),
-      ...(process.env.SQLITE_READERS ? { SQLITE_READERS: process.env.SQLITE_READERS } : {}),
+      ...(process.env.READER_THREADS ? { READER_THREADS: process.env.READER_THREADS } : {}),
     },
     { signUpToken: 'bench-signup-token-0000', anonymousToken: 'bench-anonymous-token-0000' },
   );
-  const readers = config.database.dialect === 'sqlite' ? config.database.readers : undefined;
-  config.database =
-    options.database.dialect === 'sqlite' ? { ...options.database, readers } : options.database;
+  config.database = { ...options.database, readers: config.database.readers };
   const dbOptions = { searchPath: options.searchPath };
   await runService({
     config,

@@ -12,10 +12,11 @@ export interface ScryptCost {
 }
 
 /**
- * Reader threads of a SQLite file: two took a single process's lists of 100
- * past what its event loop could read alone; more left it the limit again.
+ * Threads that read the whole lists: on SQLite two took a single process's
+ * lists of 100 past what its event loop could read alone, and a third added
+ * nothing.
  */
-export const defaultSqliteReaders = 2;
+export const defaultReaderThreads = 2;
 
 /** One of OWASP's recommended scrypt sets: 32 MiB of memory, three passes. */
 export const productionScryptCost: ScryptCost = { N: 2 ** 15, r: 8, p: 3 };
@@ -24,7 +25,7 @@ export type DatabaseConfig =
   | {
       dialect: 'sqlite';
       file: string;
-      /** Threads that read whole lists beside the event loop (SQLITE_READERS, 2 unless set). */
+      /** Threads that read whole lists beside the event loop (READER_THREADS, 2 unless set). */
       readers?: number;
     }
   | {
@@ -36,6 +37,8 @@ export type DatabaseConfig =
       transactionPooler?: boolean;
       /** Servers replaying the primary's WAL, for reads (DATABASE_REPLICA_URLS). */
       replicas?: ReplicaConfig;
+      /** Threads that read whole lists beside the event loop (READER_THREADS, 2 unless set). */
+      readers?: number;
     };
 
 /** What one account may keep; far beyond what a person writes, tight enough to keep the service answering. */
@@ -185,8 +188,7 @@ export function parseConfig(
       database = { dialect: 'sqlite', file: file === ':memory:' ? file : path.resolve(root, file) };
     }
   }
-  const sqliteReaders = whole('SQLITE_READERS', defaultSqliteReaders, 0, 64);
-  if (database.dialect === 'sqlite') database.readers = sqliteReaders;
+  database.readers = whole('READER_THREADS', defaultReaderThreads, 0, 64);
   const replicas = parseReplicas(value, whole, database.dialect === 'postgres', problems);
   if (replicas && database.dialect === 'postgres') database.replicas = replicas;
 
@@ -468,12 +470,12 @@ function safeUrl(text: string): URL | null {
  * The settings of a command started from a shell (the service, migrate,
  * backup, restore, admin): read from the environment, or every problem printed
  * and exit code 2. Only the service reads lists; the other commands start no
- * SQLite reader threads.
+ * reader threads.
  */
 export function commandConfig(command: 'service' | 'tool' = 'tool'): Config {
   try {
     const config = parseConfig(process.env, appTokens);
-    if (command === 'tool' && config.database.dialect === 'sqlite') config.database.readers = 0;
+    if (command === 'tool') config.database.readers = 0;
     return config;
   } catch (err) {
     if (!(err instanceof ConfigError)) throw err;

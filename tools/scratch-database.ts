@@ -16,6 +16,12 @@ export interface ScratchDatabase {
   drop(): Promise<void>;
 }
 
+/** As the service would open it: READER_THREADS, where set, says how many reader threads. */
+function readerThreads(): number | undefined {
+  const set = process.env['READER_THREADS']?.trim();
+  return set ? Number(set) : undefined;
+}
+
 /** A fresh database: a SQLite file in `dir`, or a schema of its own in the PostgreSQL `dialect.url` names. */
 export async function scratchDatabase(
   dialect: { url: string | null },
@@ -23,13 +29,7 @@ export async function scratchDatabase(
 ): Promise<ScratchDatabase> {
   if (dialect.url === 'sqlite') {
     const file = path.join(dir, 'test.db');
-    // As the service would open it: SQLITE_READERS, where set, says how many reader threads.
-    const readers = process.env['SQLITE_READERS']?.trim();
-    const db = openDatabase({
-      dialect: 'sqlite',
-      file,
-      readers: readers ? Number(readers) : undefined,
-    });
+    const db = openDatabase({ dialect: 'sqlite', file, readers: readerThreads() });
     return { db, url: file, drop: async () => {} };
   }
   const schema = `test_${process.pid}_${randomBytes(4).toString('hex')}`;
@@ -40,7 +40,10 @@ export async function scratchDatabase(
   const url = new URL(dialect.url!);
   url.searchParams.set('options', `-c search_path=${schema}`);
   return {
-    db: openDatabase({ dialect: 'postgres', url: dialect.url! }, { searchPath: schema }),
+    db: openDatabase(
+      { dialect: 'postgres', url: dialect.url!, readers: readerThreads() },
+      { searchPath: schema },
+    ),
     url: url.href,
     async drop() {
       await sql`drop schema ${sql.id(schema)} cascade`.execute(admin);

@@ -5,7 +5,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import pg from 'pg';
-import { defaultSqliteReaders, type DatabaseConfig } from '../config.ts';
+import { defaultReaderThreads, type DatabaseConfig } from '../config.ts';
 import { withImportConnection } from './import-connection.ts';
 import { migrations } from './migrations/index.ts';
 import {
@@ -17,12 +17,15 @@ import {
   writeBatchUse,
 } from './fast/index.ts';
 import { framedList } from './fast/list-frame.ts';
+import type { ReaderSettings } from './fast/list-reader.ts';
 import {
-  SqliteReaders,
+  ListReaders,
+  listReaders,
   readWithThreads,
-  sqliteReaders,
+  type FallbackRead,
   type ReadChunk,
-} from './fast/sqlite-readers.ts';
+} from './fast/list-readers.ts';
+import { pooledRecordCopy } from './fast/postgres.ts';
 import type { Database, Db } from './types.ts';
 
 export type { Db } from './types.ts';
@@ -43,20 +46,22 @@ const pgTypes = {
 
 const pools = new WeakMap<Db, pg.Pool>();
 
+/** What the reader threads of `db` are doing (see fast/list-readers.ts). */
+interface ReaderUse {
+  /** Whole-list reads asked of the reader threads and not yet answered. */
+  queuedReads: number;
+  /** Reader threads reading: one that stops is replaced, one that cannot connect is not. */
+  readerThreads: number;
+}
+
 /** How busy the database connection(s) of `db` are, for the metrics. */
 export type DatabaseUse =
-  | { dialect: 'postgres'; total: number; idle: number; waiting: number }
-  | {
-      dialect: 'sqlite';
-      queuedWrites: number;
-      lockWaits: number;
-      /** Whole-list reads asked of the reader threads and not yet answered. */
-      queuedReads: number;
-      /** Reader threads reading: one that stops is replaced, one that cannot open the file is not. */
-      readerThreads: number;
-    };
+  | ({ dialect: 'postgres'; total: number; idle: number; waiting: number } & ReaderUse)
+  | ({ dialect: 'sqlite'; queuedWrites: number; lockWaits: number } & ReaderUse);
 
 export function databaseUse(db: Db): DatabaseUse {
+  const readers = listReaders(db);
+  const threads = { queuedReads: readers?.queued() ?? 0, readerThreads: readers?.size ?? 0 };
   const pool = pools.get(db);
   if (pool) {
     return {
@@ -64,16 +69,35 @@ export function databaseUse(db: Db): DatabaseUse {
       total: pool.totalCount,
       idle: pool.idleCount,
       waiting: pool.waitingCount,
+      ...threads,
     };
   }
   const batch = writeBatchUse(db);
-  const readers = sqliteReaders(db);
   return {
     dialect: 'sqlite',
     queuedWrites: batch?.queued() ?? 0,
     lockWaits: batch?.lockWaits() ?? 0,
-    queuedReads: readers?.queued() ?? 0,
-    readerThreads: readers?.size ?? 0,
+    ...threads,
+  };
+}
+
+/**
+ * Gives `db` reader threads for its whole lists; `db.destroy()` ends them
+ * too, once the service's own connection is closed.
+ */
+function withReaderThreads(
+  db: Db,
+  settings: ReaderSettings,
+  count: number,
+  fallback: FallbackRead,
+): void {
+  const threads = new ListReaders(settings, count, fallback);
+  readWithThreads(db, threads);
+  const destroy = db.destroy.bind(db);
+  db.destroy = async () => {
+    const stopping = threads.close();
+    await destroy();
+    await stopping;
   };
 }
 
@@ -93,6 +117,15 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     queryPool(db, pool, config.transactionPooler ? 'unnamed' : 'named');
     pools.set(db, pool);
+    const readers = config.readers ?? defaultReaderThreads;
+    if (readers > 0) {
+      // As many connections again as the service's own pool, shared among the threads.
+      const connections = Math.max(1, Math.ceil((config.poolSize ?? 10) / readers));
+      const settings = { dialect: 'postgres' as const, url: config.url, connections };
+      withReaderThreads(db, { ...settings, searchPath: options.searchPath }, readers, (ask) =>
+        copyOnPool(db, ask.sql, ask.rows),
+      );
+    }
     return db;
   }
 
@@ -127,22 +160,24 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
         );
   batchReads(db, connection);
   batchWrites(db, connection);
-  const readers = config.readers ?? defaultSqliteReaders;
+  const readers = config.readers ?? defaultReaderThreads;
   if (readers > 0 && config.file !== ':memory:') {
-    const threads = new SqliteReaders(
-      { file: config.file, mmap: !cluster.isWorker },
-      readers,
-      (sql, parameters) => readOnConnection(db, sql, parameters),
+    const settings = { dialect: 'sqlite' as const, file: config.file, mmap: !cluster.isWorker };
+    withReaderThreads(db, settings, readers, (ask) =>
+      readOnConnection(db, ask.sql, ask.parameters),
     );
-    readWithThreads(db, threads);
-    const destroy = db.destroy.bind(db);
-    db.destroy = async () => {
-      const stopping = threads.close();
-      await destroy();
-      await stopping;
-    };
   }
   return db;
+}
+
+/** A reader thread's chunk, read on the service's own pool instead. */
+async function copyOnPool(db: Db, sql: string, rows: number): Promise<ReadChunk> {
+  const { parts, count, last } = await pooledRecordCopy(db)!(sql, rows);
+  return {
+    framed: count > 0 ? framedList(parts) : null,
+    count,
+    last: count > 0 ? last : null,
+  };
 }
 
 /** A reader thread's chunk, read on the service's own connection instead. */

@@ -130,16 +130,6 @@ export function createMetrics(sources: {
         'SQLite writes waiting for their batch to commit',
         (u) => u.queuedWrites,
       ],
-      [
-        'mochiluna_db_read_queue',
-        'SQLite whole-list reads asked of the reader threads and not yet answered',
-        (u) => u.queuedReads,
-      ],
-      [
-        'mochiluna_db_reader_threads',
-        'SQLite reader threads reading; fewer than SQLITE_READERS when they cannot open the file',
-        (u) => u.readerThreads,
-      ],
     ]);
     let counted = 0;
     new Counter({
@@ -154,6 +144,18 @@ export function createMetrics(sources: {
       },
     });
   }
+  useGauges(databaseUse(db).dialect, [
+    [
+      'mochiluna_db_read_queue',
+      'Whole-list reads asked of the reader threads and not yet answered',
+      (u) => u.queuedReads,
+    ],
+    [
+      'mochiluna_db_reader_threads',
+      'Reader threads reading; fewer than READER_THREADS when they cannot connect',
+      (u) => u.readerThreads,
+    ],
+  ]);
 
   return {
     registry,

@@ -37,6 +37,7 @@ describe('configuration', () => {
       url,
       poolSize: 10,
       transactionPooler: false,
+      readers: 2,
     });
   });
 
@@ -72,7 +73,7 @@ describe('configuration', () => {
           REDIS_NAMESPACE: 'two words',
           DATABASE_POOL_SIZE: '0',
           DATABASE_POOLER: 'session-ish',
-          SQLITE_READERS: 'many',
+          READER_THREADS: 'many',
         },
         tokens,
       );
@@ -98,7 +99,7 @@ describe('configuration', () => {
       'REDIS_NAMESPACE',
       'DATABASE_POOL_SIZE',
       'DATABASE_POOLER',
-      'SQLITE_READERS',
+      'READER_THREADS',
     ]) {
       expect(problems).toContain(name);
     }

@@ -9,13 +9,20 @@ export const listComma = Buffer.from(',');
 export const listClose = Buffer.from(']}');
 
 /**
- * `records` (joined by commas) as a whole list answer, in a buffer of its own
- * that can be handed to another thread: the records start at `listOpen.length`.
+ * Runs of records (each run records joined by commas) as a whole list
+ * answer, in a buffer of its own that can be handed to another thread: the
+ * records start at `listOpen.length`.
  */
-export function framedList(records: Buffer): Buffer {
-  const framed = Buffer.allocUnsafeSlow(listOpen.length + records.length + listClose.length);
-  listOpen.copy(framed, 0);
-  records.copy(framed, listOpen.length);
-  listClose.copy(framed, listOpen.length + records.length);
+export function framedList(runs: Buffer | readonly Buffer[]): Buffer {
+  const parts = Buffer.isBuffer(runs) ? [runs] : runs;
+  let length = listOpen.length + listClose.length + Math.max(0, parts.length - 1);
+  for (const part of parts) length += part.length;
+  const framed = Buffer.allocUnsafeSlow(length);
+  let at = listOpen.copy(framed, 0);
+  parts.forEach((part, i) => {
+    if (i > 0) at += listComma.copy(framed, at);
+    at += part.copy(framed, at);
+  });
+  listClose.copy(framed, at);
   return framed;
 }

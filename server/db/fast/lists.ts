@@ -11,7 +11,7 @@
  * |                           | batch of its turn               | with the lookups of its turn   |
  * | whole list, or on `user`  | `readingChunk`: one value, the  | `readingListWithinBudget` as a |
  * |                           | rows joined by `group_concat`,  | binary COPY, its bytes as kept |
- * |                           | read by a reader thread         |                                |
+ * |                           | read by a reader thread         | read by a reader thread        |
  * | with a condition          | `readingList`, stopped at the   | `readingListWithinBudget`      |
  * |                           | budget by the read batch        |                                |
  * | "in" of more than 8       | the plain Kysely query          | the plain Kysely query         |
@@ -19,7 +19,7 @@
  * Why: SQLite reads on the thread that asks, so a read is short (one chunk)
  * and a chunk hands over one value rather than a buffer per row; the whole
  * lists, most of what SQLite reads, are read by threads beside the event loop
- * (sqlite-readers.ts), which frame a list of one chunk as its answer; its read batch
+ * (list-readers.ts), which frame a list of one chunk as its answer; its read batch
  * can stop a read at the budget row by row. PostgreSQL reads elsewhere and
  * cannot be stopped by the caller, so its chunk has the budget in its SQL
  * (a window sum of the rows' weights); lookups go together in one statement
@@ -48,7 +48,7 @@ import { listClose, listOpen } from './list-frame.ts';
 import { pooledRecordCopy } from './postgres.ts';
 import { preparedQuery } from './prepared.ts';
 import type { ReadBudget } from './read-batch.ts';
-import { sqliteReaders } from './sqlite-readers.ts';
+import { listReaders, type ReadChunk } from './list-readers.ts';
 
 /** Longer "in" lists are rare and would each make a shape of their own. */
 const maxPreparedValues = 8;
@@ -254,13 +254,13 @@ async function readPage(
 ): Promise<PageRead> {
   if (!condition && budget && !isPostgres(db)) {
     const values = { owner, after, limit, offset };
-    const threads = sqliteReaders(db);
+    const threads = listReaders(db);
     if (threads) {
       const template = readingChunk.template(db, null, values);
-      const { framed, count, last } = await threads.read(template.sql, template.parameters(values));
-      if (!framed) return perRow([]);
-      const records = framed.subarray(listOpen.length, framed.length - listClose.length);
-      return { parts: [records], count, last: last!, framed };
+      const sql = template.sql;
+      return fromThread(
+        await threads.read({ sql, parameters: template.parameters(values), rows: limit }),
+      );
     }
     const [chunk] = await readingChunk(db, null, values);
     if (!chunk?.json) return perRow([]);
@@ -301,10 +301,17 @@ function copiedPage(db: Db, page: ListValues): Promise<PageRead> | null {
       : readingListWithinBudget.template(db, null, page);
   const parameters = template.parameters(page);
   if (!parameters.every(isCount)) return null;
-  return copy(
-    template.sql.replace(/\$(\d+)/g, (_, n: string) => String(parameters[Number(n) - 1])),
-    page.limit,
-  );
+  const sql = template.sql.replace(/\$(\d+)/g, (_, n: string) => String(parameters[Number(n) - 1]));
+  const threads = listReaders(db);
+  if (threads) return threads.read({ sql, parameters: [], rows: page.limit }).then(fromThread);
+  return copy(sql, page.limit);
+}
+
+/** A reader thread's chunk as a page read: its records, and the whole answer they make. */
+function fromThread({ framed, count, last }: ReadChunk): PageRead {
+  if (!framed) return perRow([]);
+  const records = framed.subarray(listOpen.length, framed.length - listClose.length);
+  return { parts: [records], count, last: last!, framed };
 }
 
 /** Written as digits alone: no sign that could run into the SQL around it. */

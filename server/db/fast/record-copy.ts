@@ -118,11 +118,16 @@ export class CopyOut {
   private count = 0;
   private last = 0;
 
-  constructor(
-    private readonly text: string,
-    /** The length of the first block (see `RecordSizes`). */
-    private firstBlock = blockLength,
-  ) {}
+  private readonly text: string;
+  /** The length of the first block (see `RecordSizes`). */
+  private firstBlock: number;
+
+  // Fields set in the body, not as parameter properties: a reader thread loads
+  // this file with Node's own type stripping, which takes no parameter properties.
+  constructor(text: string, firstBlock = blockLength) {
+    this.text = text;
+    this.firstBlock = firstBlock;
+  }
 
   submit(connection: PgConnection): void {
     connection.query(this.text);

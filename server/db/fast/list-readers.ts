@@ -1,14 +1,16 @@
 /**
- * Threads that read the SQLite file beside the event loop. SQLite reads on
- * the thread that asks, so a list of 100 readings (about 260 kB) held the
- * event loop for half of what the list cost, and one process answered no
- * more lists than its one core could read. The whole lists, the app's lists
- * and its sync, are read by these threads instead, each on a read-only
- * connection of its own: the file is in WAL mode, so they read beside the
- * service's connection and see every write it has committed, and a write is
- * answered only once committed (see write-batch.ts). Everything else, the
- * lookups and the writes, stays on the event loop, where a short read costs
- * less than handing it over.
+ * Threads that read whole lists beside the event loop. SQLite reads on the
+ * thread that asks, so a list of 100 readings (about 260 kB) held the event
+ * loop for half of what the list cost, and one process answered no more lists
+ * than its one core could read; on PostgreSQL the event loop took in every
+ * list's bytes message by message. The whole lists, the app's lists and its
+ * sync, are read by these threads instead, each on a connection of its own (a
+ * read-only one to the SQLite file, a small pool to PostgreSQL). SQLite's file
+ * is in WAL mode, so they read beside the service's connection and see every
+ * write it has committed; PostgreSQL shows every statement what was committed
+ * before it began; and a write is answered only once committed. Everything
+ * else, the lookups and the writes, stays with the service's own connection,
+ * where a short read costs less than handing it over.
  */
 import { Worker } from 'node:worker_threads';
 import type { Db } from '../types.ts';
@@ -18,7 +20,7 @@ import {
   type ChunkAnswer,
   type ChunkAsk,
   type ReaderSettings,
-} from './sqlite-reader.ts';
+} from './list-reader.ts';
 
 /** A chunk of a whole list, read by a reader thread. */
 export interface ReadChunk {
@@ -29,25 +31,27 @@ export interface ReadChunk {
 }
 
 /** Runs the read on the service's own connection, for asks no thread can take. */
-export type FallbackRead = (sql: string, parameters: unknown[]) => Promise<ReadChunk>;
+export type FallbackRead = (ask: ReadAsk) => Promise<ReadChunk>;
+
+/** What a chunk's read is asked as (see `ChunkAsk`). */
+export type ReadAsk = Omit<ChunkAsk, 'id'>;
 
 interface Pending {
   resolve(chunk: ReadChunk): void;
   reject(err: unknown): void;
-  sql: string;
-  parameters: unknown[];
+  ask: ReadAsk;
 }
 
 interface Reader {
   worker: Worker;
   pending: Map<number, Pending>;
-  /** Its connection opened: the file can be read. */
+  /** Its connection opened: it can read. */
   ready: boolean;
 }
 
-const readerModule = new URL('./sqlite-reader.ts', import.meta.url);
+const readerModule = new URL('./list-reader.ts', import.meta.url);
 
-export class SqliteReaders {
+export class ListReaders {
   private readers: Reader[] = [];
   private nextId = 0;
   private closing = false;
@@ -83,21 +87,21 @@ export class SqliteReaders {
     });
     // What a reader that stops (it ran out of memory, say) was asked is read
     // on the service's connection, and a new thread takes its place; one that
-    // could not even open the file is left out, as its successor would be.
+    // could not even open its connection is left out, as its successor would be.
     const lost = () => {
       if (!this.readers.includes(reader)) return;
       this.readers = this.readers.filter((r) => r !== reader);
       if (reader.ready && !this.closing) this.readers.push(this.start(this.settings));
       const asked = [...reader.pending.values()];
       reader.pending.clear();
-      for (const a of asked) this.fallback(a.sql, a.parameters).then(a.resolve, a.reject);
+      for (const a of asked) this.fallback(a.ask).then(a.resolve, a.reject);
     };
     worker.once('error', lost);
     worker.once('exit', lost);
     return reader;
   }
 
-  /** How many threads read: those that have opened the file; none once closed. */
+  /** How many threads read: those that have opened their connection; none once closed. */
   get size(): number {
     if (this.closing) return 0;
     let ready = 0;
@@ -114,21 +118,21 @@ export class SqliteReaders {
 
   /**
    * Reads a chunk on the thread with the fewest reads waiting; until a thread
-   * has opened the file (just after the start), on the service's connection.
+   * has opened its connection (just after the start), on the service's own.
    */
-  read(sql: string, parameters: unknown[]): Promise<ReadChunk> {
+  read(ask: ReadAsk): Promise<ReadChunk> {
     let reader: Reader | undefined;
     for (const r of this.readers) {
       if (r.ready && (!reader || r.pending.size < reader.pending.size)) reader = r;
     }
-    if (!reader || this.closing) return this.fallback(sql, parameters);
+    if (!reader || this.closing) return this.fallback(ask);
     const id = ++this.nextId;
     const chosen = reader;
     return new Promise((resolve, reject) => {
       if (chosen.pending.size === 0) chosen.worker.ref();
-      chosen.pending.set(id, { resolve, reject, sql, parameters });
-      const ask: ChunkAsk = { id, sql, parameters };
-      chosen.worker.postMessage(ask);
+      chosen.pending.set(id, { resolve, reject, ask });
+      const message: ChunkAsk = { id, ...ask };
+      chosen.worker.postMessage(message);
     });
   }
 
@@ -147,14 +151,14 @@ export class SqliteReaders {
   }
 }
 
-const pools = new WeakMap<Db, SqliteReaders>();
+const pools = new WeakMap<Db, ListReaders>();
 
 /** Gives `db` reader threads; `db.destroy()` must call `close()` (see index.ts). */
-export function readWithThreads(db: Db, readers: SqliteReaders): void {
+export function readWithThreads(db: Db, readers: ListReaders): void {
   pools.set(db, readers);
 }
 
-/** The reader threads of `db`, or null where it reads on the event loop alone. */
-export function sqliteReaders(db: Db): SqliteReaders | null {
+/** The reader threads of `db`, or null where it reads with its own connection alone. */
+export function listReaders(db: Db): ListReaders | null {
   return pools.get(db) ?? null;
 }
