@@ -1,7 +1,7 @@
 /**
  * A list answer's own punctuation around its records: `{"data":[`, the
  * records joined by commas, `]}`. Kept apart from the routes so that a
- * reader thread (sqlite-reader.ts), which loads nothing else of the service,
+ * reader thread (list-reader.ts), which loads nothing else of the service,
  * can frame a whole list where it reads it.
  */
 export const listOpen = Buffer.from('{"data":[');
