@@ -16,7 +16,7 @@ import {
   queryPool,
   writeBatchUse,
 } from './fast/index.ts';
-import { framedList } from './fast/list-frame.ts';
+import { framedCopy, framedRow } from './fast/list-frame.ts';
 import type { ReaderSettings } from './fast/list-reader.ts';
 import {
   ListReaders,
@@ -172,26 +172,13 @@ export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}):
 
 /** A reader thread's chunk, read on the service's own pool instead. */
 async function copyOnPool(db: Db, sql: string, rows: number): Promise<ReadChunk> {
-  const { parts, count, last } = await pooledRecordCopy(db)!(sql, rows);
-  return {
-    framed: count > 0 ? framedList(parts) : null,
-    count,
-    last: count > 0 ? last : null,
-  };
+  return framedCopy(await pooledRecordCopy(db)!(sql, rows));
 }
 
 /** A reader thread's chunk, read on the service's own connection instead. */
 async function readOnConnection(db: Db, sql: string, parameters: unknown[]): Promise<ReadChunk> {
-  const [row] = (await batchedRead(db)!(sql, parameters)) as {
-    json: Buffer | null;
-    count: number;
-    last: number | null;
-  }[];
-  return {
-    framed: row?.json ? framedList(row.json) : null,
-    count: row?.count ?? 0,
-    last: row?.last ?? null,
-  };
+  const [row] = await batchedRead(db)!(sql, parameters);
+  return framedRow(row as Parameters<typeof framedRow>[0]);
 }
 
 /** The database a configuration names, for messages: never with its password. */

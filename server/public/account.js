@@ -122,6 +122,7 @@
       });
     },
     refusal: refusal,
+    saveFile: saveFile,
     refresh: function (near) {
       return showSummary(near);
     },
@@ -160,6 +161,22 @@
     });
   });
 
+  /** Saves a file the service answered with, under the name it gives (or `fallback`). */
+  function saveFile(response, fallback) {
+    const name = /filename="([^"]+)"/.exec(response.headers.get('content-disposition') || '');
+    return response.blob().then(function (blob) {
+      const link = document.createElement('a');
+      link.href = URL.createObjectURL(blob);
+      link.download = name ? name[1] : fallback;
+      document.body.appendChild(link);
+      link.click();
+      link.remove();
+      setTimeout(function () {
+        URL.revokeObjectURL(link.href);
+      }, 60000);
+    });
+  }
+
   function download(format, button) {
     say('Preparing your file…', button);
     busy(button, function () {
@@ -169,17 +186,7 @@
             say(refusal(result), button);
           });
         }
-        const name = /filename="([^"]+)"/.exec(response.headers.get('content-disposition') || '');
-        return response.blob().then(function (blob) {
-          const link = document.createElement('a');
-          link.href = URL.createObjectURL(blob);
-          link.download = name ? name[1] : 'mochiluna.' + format;
-          document.body.appendChild(link);
-          link.click();
-          link.remove();
-          setTimeout(function () {
-            URL.revokeObjectURL(link.href);
-          }, 60000);
+        return saveFile(response, 'mochiluna.' + format).then(function () {
           say('Your ' + format.toUpperCase() + ' file is downloaded.', button);
         });
       });

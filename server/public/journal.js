@@ -470,29 +470,22 @@
     const box = button.closest('section');
     button.disabled = true;
     say('Preparing your file…', box);
-    session
+    // The session that asked: a sign-out meanwhile must not lose the file on its way.
+    const asking = session;
+    asking
       .request('GET', '/me/journal/markdown?offset=' + offset())
       .then(function (response) {
         if (!response.ok) {
           return response.json().then(
             function (body) {
-              say(session.refusal({ status: response.status, body: body }), box);
+              say(asking.refusal({ status: response.status, body: body }), box);
             },
             function () {
               say('That did not work. Please try again.', box);
             },
           );
         }
-        const name = /filename="([^"]+)"/.exec(response.headers.get('content-disposition') || '');
-        return response.blob().then(function (blob) {
-          const link = el('a', { href: URL.createObjectURL(blob) });
-          link.download = name ? name[1] : 'mochiluna-journal.md';
-          document.body.appendChild(link);
-          link.click();
-          link.remove();
-          setTimeout(function () {
-            URL.revokeObjectURL(link.href);
-          }, 60000);
+        return asking.saveFile(response, 'mochiluna-journal.md').then(function () {
           say('Your Markdown file is downloaded.', box);
         });
       })

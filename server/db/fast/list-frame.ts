@@ -4,6 +4,8 @@
  * reader thread (list-reader.ts), which loads nothing else of the service,
  * can frame a whole list where it reads it.
  */
+import type { CopiedRecords } from './record-copy.ts';
+
 export const listOpen = Buffer.from('{"data":[');
 export const listComma = Buffer.from(',');
 export const listClose = Buffer.from(']}');
@@ -25,4 +27,27 @@ export function framedList(runs: Buffer | readonly Buffer[]): Buffer {
   });
   listClose.copy(framed, at);
   return framed;
+}
+
+/** A chunk of a whole list, framed as a whole list answer; null for no records. */
+export interface FramedChunk {
+  framed: Buffer | null;
+  count: number;
+  last: number | null;
+}
+
+/** SQLite's chunk, the one row `(json, count, last)` of its statement, framed. */
+export function framedRow(
+  row: { json: Buffer | null; count: number; last: number | null } | undefined,
+): FramedChunk {
+  return {
+    framed: row?.json ? framedList(row.json) : null,
+    count: row?.count ?? 0,
+    last: row?.last ?? null,
+  };
+}
+
+/** PostgreSQL's chunk, as a COPY read it, framed. */
+export function framedCopy({ parts, count, last }: CopiedRecords): FramedChunk {
+  return { framed: count > 0 ? framedList(parts) : null, count, last: count > 0 ? last : null };
 }

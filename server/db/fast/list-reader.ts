@@ -6,7 +6,7 @@
  * reader, since a thread starts with a module graph of its own.
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import { framedList } from './list-frame.ts';
+import { framedCopy, framedRow, type FramedChunk } from './list-frame.ts';
 
 export type ReaderSettings =
   | {
@@ -49,14 +49,8 @@ export const readerReady = 'ready';
  */
 export const readerClose = 'close';
 
-interface Read {
-  framed: Buffer | null;
-  count: number;
-  last: number | null;
-}
-
 interface Connection {
-  read(ask: ChunkAsk): Read | Promise<Read>;
+  read(ask: ChunkAsk): FramedChunk | Promise<FramedChunk>;
   close(): Promise<void> | void;
 }
 
@@ -76,14 +70,8 @@ async function sqliteConnection(
     read({ sql, parameters }) {
       let statement = statements.get(sql);
       if (!statement) statements.set(sql, (statement = sqlite.prepare(sql)));
-      const row = statement.get(parameters) as
-        { json: Buffer | null; count: number; last: number | null } | undefined;
       // Framed here, off the event loop: a list of one chunk is then sent as it comes.
-      return {
-        framed: row?.json ? framedList(row.json) : null,
-        count: row?.count ?? 0,
-        last: row?.last ?? null,
-      };
+      return framedRow(statement.get(parameters) as Parameters<typeof framedRow>[0]);
     },
     close: () => void sqlite.close(),
   };
@@ -105,14 +93,7 @@ async function postgresConnection(
   (await pool.connect()).release();
   const copy = recordCopy(pool);
   return {
-    async read({ sql, rows }) {
-      const { parts, count, last } = await copy(sql, rows);
-      return {
-        framed: count > 0 ? framedList(parts) : null,
-        count,
-        last: count > 0 ? last : null,
-      };
-    },
+    read: ({ sql, rows }) => copy(sql, rows).then(framedCopy),
     close: () => pool.end(),
   };
 }
@@ -125,7 +106,7 @@ async function serve(settings: ReaderSettings): Promise<void> {
       : await postgresConnection(settings);
   port.postMessage(readerReady);
 
-  const answer = (id: number, read: Read) => {
+  const answer = (id: number, read: FramedChunk) => {
     const framed = read.framed?.buffer as ArrayBuffer | undefined;
     const message: ChunkAnswer = { id, framed: framed ?? null, count: read.count, last: read.last };
     port.postMessage(message, framed ? [framed] : []);
@@ -149,7 +130,7 @@ async function serve(settings: ReaderSettings): Promise<void> {
       return;
     }
     reading += 1;
-    let read: Read | Promise<Read>;
+    let read: FramedChunk | Promise<FramedChunk>;
     try {
       read = connection.read(ask);
     } catch (err) {

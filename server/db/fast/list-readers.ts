@@ -14,6 +14,7 @@
  */
 import { Worker } from 'node:worker_threads';
 import type { Db } from '../types.ts';
+import type { FramedChunk } from './list-frame.ts';
 import {
   readerClose,
   readerReady,
@@ -22,13 +23,8 @@ import {
   type ReaderSettings,
 } from './list-reader.ts';
 
-/** A chunk of a whole list, read by a reader thread. */
-export interface ReadChunk {
-  /** The records joined by commas, framed as a whole list answer (see list-frame.ts); null for none. */
-  framed: Buffer | null;
-  count: number;
-  last: number | null;
-}
+/** A chunk of a whole list, read by a reader thread (or in its place). */
+export type ReadChunk = FramedChunk;
 
 /** Runs the read on the service's own connection, for asks no thread can take. */
 export type FallbackRead = (ask: ReadAsk) => Promise<ReadChunk>;
