@@ -5,6 +5,7 @@ import type { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseConfig } from '../config.ts';
 import { ListReaders, listReaders } from '../db/fast/list-readers.ts';
+import { readingChunks } from '../db/fast/lists.ts';
 import { databaseUse, openDatabase } from '../db/index.ts';
 import {
   anonymousToken,
@@ -14,6 +15,7 @@ import {
   newUser,
   signUpToken,
   startApp,
+  storedAccount,
   type TestApp,
 } from './helpers.ts';
 
@@ -66,6 +68,64 @@ for (const dialect of dialects) {
         });
         expect((res.json() as { data: unknown[] }).data).toHaveLength(acknowledged.length);
         expect(read).toHaveBeenCalledTimes(9);
+      });
+
+      it('gives each row of a long list once, and no more than the limit, while rows come and go as its chunks are read', async () => {
+        t = await startApp(dialect);
+        const db = t.db;
+        const threads = listReaders(db)!;
+        await vi.waitFor(() => expect(threads.size).toBe(2));
+        const erin = await storedAccount(db, 'erin@example.com');
+        // Twenty rows of about 300 kB: a first chunk of four, then chunks read side by side.
+        const row = (i: number, id?: number) => ({
+          ...(id === undefined ? {} : { id }),
+          user_id: erin.id,
+          timestamp: ts + i,
+          attributes: '{}',
+          notes: `${i}`.padEnd(300_000, 'x'),
+        });
+        const ids = (
+          await db
+            .insertInto('readings')
+            .values(Array.from({ length: 20 }, (_, i) => row(i)))
+            .returning('id')
+            .execute()
+        ).map((r) => r.id);
+        // A gap that a row will fill after the chunks are planned, and a row that goes then.
+        const [refilled, removed] = [ids[9], ids[15]];
+        await db.deleteFrom('readings').where('id', '=', refilled).execute();
+        const idsOf = (chunks: { parts: Buffer[] }[]) =>
+          chunks.flatMap((c) =>
+            c.parts.flatMap((p) => (JSON.parse(`[${p}]`) as { id: number }[]).map((r) => r.id)),
+          );
+
+        for (const limit of [1000, 12]) {
+          const read = threads.read.bind(threads);
+          let changed: Promise<unknown> | null = null;
+          const asked = vi.spyOn(threads, 'read').mockImplementation(async (ask) => {
+            // After the first chunk, and before any later one is read.
+            if (asked.mock.calls.length > 1) {
+              changed ??= (async () => {
+                await db.insertInto('readings').values(row(9, refilled)).execute();
+                await db.deleteFrom('readings').where('id', '=', removed).execute();
+              })();
+              await changed;
+            }
+            return read(ask);
+          });
+          const next = readingChunks(db, erin.id, null, limit, 0);
+          const chunks = [await next()];
+          while (!chunks.at(-1)!.last) chunks.push(await next());
+          asked.mockRestore();
+
+          const listed = idsOf(chunks);
+          const expected = ids.filter((id) => id !== removed);
+          expect(listed).toEqual(expected.slice(0, limit));
+          expect(chunks.every((c) => c.weight <= 1024 * 1024 + 300_100)).toBe(true);
+          // Put back as before, for the next limit.
+          await db.insertInto('readings').values(row(15, removed)).execute();
+          await db.deleteFrom('readings').where('id', '=', refilled).execute();
+        }
       });
 
       it('reads on the service connection what a stopped thread was asked, and puts a new thread in its place', async () => {

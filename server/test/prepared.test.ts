@@ -6,6 +6,8 @@ import {
   readingList,
   readingListStreamed,
   readingListWithinBudget,
+  readingPlan,
+  readingRange,
 } from '../db/fast/lists.ts';
 import { readingInsert } from '../db/readings.ts';
 
@@ -90,6 +92,19 @@ const cases = [
     name: "a chunk of an owner's whole list without an offset, summed as it is scanned",
     only: 'postgres',
     check: sameSql(readingListStreamed, null, { ...page(3), limit: 1000 }, { ...page(4, 900) }),
+  },
+  {
+    name: "a long list's chunks, planned and then read by their ids",
+    only: 'postgres',
+    check: (db: Db) => {
+      sameSql(readingPlan, null, { ...page(3), limit: 1000 }, { ...page(4, 900), limit: 16 })(db);
+      sameSql(
+        readingRange,
+        null,
+        { owner: 3, after: 0, through: 10, limit: 4 },
+        { owner: 4, after: 900, through: 1200, limit: 250 },
+      )(db);
+    },
   },
   {
     name: 'null alone',

@@ -11,7 +11,10 @@
  * |                           | batch of its turn               | with the lookups of its turn   |
  * | whole list, or on `user`  | `readingChunk`: one value, the  | `readingListWithinBudget` as a |
  * |                           | rows joined by `group_concat`,  | binary COPY, its bytes as kept |
- * |                           | read by a reader thread         | read by a reader thread        |
+ * |                           | read by a reader thread         | read by a reader thread; after |
+ * |                           |                                 | the first chunk `readingPlan`, |
+ * |                           |                                 | then its `readingRange`s side  |
+ * |                           |                                 | by side                        |
  * | with a condition          | `readingList`, stopped at the   | `readingListWithinBudget`      |
  * |                           | budget by the read batch        |                                |
  * | "in" of more than 8       | the plain Kysely query          | the plain Kysely query         |
@@ -31,7 +34,7 @@
  * is read as one value. Longer "in" lists are rare and would each make a
  * shape of their own.
  */
-import type { Condition } from '../../readings/filters.ts';
+import { maxId, type Condition } from '../../readings/filters.ts';
 import { sql, type RawBuilder } from 'kysely';
 import { chunkBudget, chunkRows, maxChunkRows } from '../chunks.ts';
 import { pageBounds, type Db } from '../index.ts';
@@ -167,6 +170,55 @@ export const readingListStreamed = preparedQuery(
   (db: Db, v: ChunkValues, _shape: null) => streamedQuery(db, v),
 );
 
+/** An owner's rows after one id up to another, at most `limit` of them. */
+export type RangeValues = { owner: number; after: number; through: number; limit: number };
+
+/**
+ * A planned chunk of a long list on PostgreSQL (see `readingPlan`): the
+ * owner's rows after `after` up to `through`, `limit` of them when planned.
+ */
+export const readingRange = preparedQuery('reading range', (db: Db, v: RangeValues, _shape: null) =>
+  db
+    .selectFrom('readings')
+    .select(['id', recordJson(db).as('json')])
+    .where('user_id', '=', v.owner)
+    .where('id', '>', v.after)
+    .where('id', '<=', v.through)
+    .orderBy('id', 'asc')
+    .limit(pageBounds(v.limit, 0).limit),
+);
+
+/**
+ * The next chunks of an owner's whole list on PostgreSQL, planned before they
+ * are read: for up to `limit` rows after `after`, the last id and the count
+ * of each run of rows that starts within the same `chunkBudget` of the rows'
+ * running weight. A chunk weighs at most the budget and one row, as one
+ * read to the budget does. The weights are the stored values' lengths, which
+ * PostgreSQL tells from their headers, so a plan reads no record.
+ */
+export const readingPlan = preparedQuery('reading plan', (db: Db, v: ChunkValues, _shape: null) => {
+  const weighed = db
+    .selectFrom('readings')
+    .select([
+      'id',
+      sql<number>`sum(${storedWeight}) over (order by id rows unbounded preceding) - ${storedWeight}`.as(
+        'before',
+      ),
+    ])
+    .where('user_id', '=', v.owner)
+    .where('id', '>', v.after)
+    .orderBy('id', 'asc')
+    .limit(pageBounds(v.limit, v.offset).limit);
+  return db
+    .selectFrom(weighed.as('w'))
+    .select([
+      sql<number>`max(w.id)`.as('through'),
+      sql<number>`cast(count(*) as integer)`.as('rows'),
+    ])
+    .groupBy(sql`w.before / ${sql.lit(chunkBudget)}`)
+    .orderBy('through', 'asc');
+});
+
 /**
  * On SQLite, a chunk of an owner's whole list as one value: the JSON of the
  * page's rows up to the one that reaches `chunkBudget`, joined by commas, with
@@ -293,18 +345,26 @@ async function readPage(
  * value is no whole number: the statement then runs as it is.
  */
 function copiedPage(db: Db, page: ListValues): Promise<PageRead> | null {
-  const copy = pooledRecordCopy(db);
-  if (!copy) return null;
   const template =
     page.offset === 0
       ? readingListStreamed.template(db, null, page)
       : readingListWithinBudget.template(db, null, page);
-  const parameters = template.parameters(page);
-  if (!parameters.every(isCount)) return null;
-  const sql = template.sql.replace(/\$(\d+)/g, (_, n: string) => String(parameters[Number(n) - 1]));
+  return copied(db, template.sql, template.parameters(page), page.limit);
+}
+
+/** A select of `(id, json)` read as a COPY, on a reader thread where there is one. */
+function copied(
+  db: Db,
+  template: string,
+  parameters: unknown[],
+  rows: number,
+): Promise<PageRead> | null {
+  const copy = pooledRecordCopy(db);
+  if (!copy || !parameters.every(isCount)) return null;
+  const sql = template.replace(/\$(\d+)/g, (_, n: string) => String(parameters[Number(n) - 1]));
   const threads = listReaders(db);
-  if (threads) return threads.read({ sql, parameters: [], rows: page.limit }).then(fromThread);
-  return copy(sql, page.limit);
+  if (threads) return threads.read({ sql, parameters: [], rows }).then(fromThread);
+  return copy(sql, rows);
 }
 
 /** A reader thread's chunk as a page read: its records, and the whole answer they make. */
@@ -355,6 +415,92 @@ export interface ReadingChunk {
   framed?: Buffer;
 }
 
+/** A chunk of a plan (see `readingPlan`), and its read once asked for. */
+interface PlannedChunk {
+  after: number;
+  through: number;
+  rows: number;
+  /** The plan's last chunk where the plan reached the end of the list: to the end as it is when read. */
+  open: boolean;
+  read?: Promise<PageRead>;
+}
+
+/** A planned chunk as read, the id the list goes on after, and whether it has ended. */
+type PlannedRead = PageRead & { end: number; ended: boolean };
+
+/** How many chunks one plan reaches ahead of what is read. */
+const chunksPlanned = 16;
+/**
+ * How many of a list's chunks are read at once: two a thread, since each
+ * thread reads as PostgreSQL sends and then hands the chunk over, at most
+ * four (about 4 MiB held for one answer).
+ */
+const readsAtOnce = 4;
+
+/**
+ * A long list's chunks after its first on PostgreSQL, read by the reader
+ * threads side by side: one read after another, each from where the one
+ * before ended, left a thread waiting on PostgreSQL and PostgreSQL on the
+ * thread, so that a download took twice as long as on SQLite with neither
+ * of them busy. The chunks are planned by their rows' ids (`readingPlan`),
+ * and several are read at once (`readsAtOnce`). A chunk ends at its
+ * planned id however many rows it holds then; one into which rows came after
+ * the plan was made ends where its planned count does, and the list goes on
+ * from there with a plan made again, so no row is skipped or given twice and
+ * no more are given than the limit. Null where the list is read otherwise.
+ */
+function plannedChunks(
+  db: Db,
+  owner: number,
+  condition: Condition<ReadingColumn> | null,
+): ((after: number, remaining: number, ask: number) => Promise<PlannedRead>) | null {
+  const threads = isPostgres(db) && !condition ? listReaders(db) : null;
+  if (!threads || threads.size === 0 || !pooledRecordCopy(db)) return null;
+  let plan: PlannedChunk[] = [];
+  const readChunk = (chunk: PlannedChunk) => {
+    const values = { owner, after: chunk.after, through: chunk.through, limit: chunk.rows };
+    const template = readingRange.template(db, null, values);
+    const read = copied(db, template.sql, template.parameters(values), chunk.rows);
+    if (!read) throw new Error('A planned chunk that cannot be read as a COPY');
+    // Awaited in turn; one given up on when the plan is made again must not leave its failure unheard.
+    read.catch(() => undefined);
+    return read;
+  };
+  return async (after, remaining, ask) => {
+    if (plan.length === 0) {
+      const limit = Math.min(remaining, chunksPlanned * ask);
+      const rows = await readingPlan(db, null, { owner, after, limit, offset: 0 });
+      // Nothing after `after`: the list has ended.
+      if (rows.length === 0) return { parts: [], count: 0, last: after, end: after, ended: true };
+      let from = after;
+      let planned = 0;
+      plan = rows.map(({ through, rows }) => {
+        const chunk = { after: from, through, rows, open: false };
+        from = through;
+        planned += rows;
+        return chunk;
+      });
+      if (planned < limit) {
+        // The plan holds the rest of the list: its last chunk reads on to the end, so that
+        // rows created meanwhile are listed as they were before chunks were planned.
+        const end = plan[plan.length - 1];
+        Object.assign(end, { through: maxId, rows: remaining - planned + end.rows, open: true });
+      }
+    }
+    const reading = Math.max(1, Math.min(readsAtOnce, 2 * threads.size, plan.length));
+    for (let i = 0; i < reading; i++) plan[i].read ??= readChunk(plan[i]);
+    const chunk = plan.shift()!;
+    const read = await chunk.read!;
+    if (chunk.open) return { ...read, end: read.last, ended: true };
+    if (read.count === chunk.rows && read.last !== chunk.through) {
+      // Rows came in below the planned end: the rest is planned again after the last one read.
+      plan = [];
+      return { ...read, end: read.last, ended: false };
+    }
+    return { ...read, end: chunk.through, ended: false };
+  };
+}
+
 /**
  * The owner's readings that meet the condition, in id order, as a reader of
  * chunks: each call gives the next one. A list of any length is read in short
@@ -375,20 +521,29 @@ export function readingChunks(
   let skip = offset;
   let remaining = limit;
   let ask = Math.min(remaining, maxChunkRows);
+  // Undefined until a first chunk shows the list long; null where it is not read as planned.
+  let planned: ReturnType<typeof plannedChunks> | undefined;
   const readNext = async (): Promise<ReadingChunk> => {
+    // After the first chunk a long list on PostgreSQL reads its chunks as planned.
+    const chunks = planned;
     // A single row is what it is: no budget needed to stop after it.
     const within = ask > 1 ? budget : undefined;
-    const read = await readPage(db, ownerId, condition, after, ask, skip, within);
+    const read: PageRead & Partial<PlannedRead> = chunks
+      ? await chunks(after, remaining, ask)
+      : await readPage(db, ownerId, condition, after, ask, skip, within);
     const { parts, count } = read;
     let weight = 0;
     for (const part of parts) weight += part.length;
     remaining -= count;
     const cut = weight >= chunkBudget;
-    const last = remaining <= 0 || count === 0 || (count < ask && !cut);
+    const last = chunks
+      ? remaining <= 0 || read.ended!
+      : remaining <= 0 || count === 0 || (count < ask && !cut);
     if (!last) {
-      after = read.last;
+      after = read.end ?? read.last;
       skip = 0;
-      ask = Math.min(remaining, chunkRows(weight, count));
+      if (count > 0) ask = Math.min(remaining, chunkRows(weight, count));
+      if (planned === undefined) planned = plannedChunks(db, ownerId, condition);
     }
     return { parts, count, weight, last, framed: read.framed };
   };
