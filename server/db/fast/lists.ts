@@ -457,6 +457,29 @@ function plannedChunks(
   const threads = isPostgres(db) && !condition ? listReaders(db) : null;
   if (!threads || threads.size === 0 || !pooledRecordCopy(db)) return null;
   let plan: PlannedChunk[] = [];
+  /** The plan after this one, made while this one is read, so that the reads never wait for it. */
+  let upcoming: Promise<PlannedChunk[]> | null = null;
+
+  /** The chunks of up to `rows` rows after `after`, at `ask` rows a chunk. */
+  const makePlan = async (after: number, rows: number, ask: number) => {
+    const limit = Math.min(rows, chunksPlanned * ask);
+    const found = await readingPlan(db, null, { owner, after, limit, offset: 0 });
+    let from = after;
+    let planned = 0;
+    const chunks = found.map(({ through, rows }) => {
+      const chunk = { after: from, through, rows, open: false };
+      from = through;
+      planned += rows;
+      return chunk;
+    });
+    if (planned < limit && chunks.length > 0) {
+      // The plan holds the rest of the list: its last chunk reads on to the end, so that
+      // rows created meanwhile are listed as they were before chunks were planned.
+      const end = chunks[chunks.length - 1];
+      Object.assign(end, { through: maxId, rows: rows - planned + end.rows, open: true });
+    }
+    return chunks;
+  };
   const readChunk = (chunk: PlannedChunk) => {
     const values = { owner, after: chunk.after, through: chunk.through, limit: chunk.rows };
     const template = readingRange.template(db, null, values);
@@ -466,38 +489,36 @@ function plannedChunks(
     read.catch(() => undefined);
     return read;
   };
+
   return async (after, remaining, ask) => {
     if (plan.length === 0) {
-      const limit = Math.min(remaining, chunksPlanned * ask);
-      const rows = await readingPlan(db, null, { owner, after, limit, offset: 0 });
+      plan = await (upcoming ?? makePlan(after, remaining, ask));
+      upcoming = null;
       // Nothing after `after`: the list has ended.
-      if (rows.length === 0) return { parts: [], count: 0, last: after, end: after, ended: true };
-      let from = after;
-      let planned = 0;
-      plan = rows.map(({ through, rows }) => {
-        const chunk = { after: from, through, rows, open: false };
-        from = through;
-        planned += rows;
-        return chunk;
-      });
-      if (planned < limit) {
-        // The plan holds the rest of the list: its last chunk reads on to the end, so that
-        // rows created meanwhile are listed as they were before chunks were planned.
-        const end = plan[plan.length - 1];
-        Object.assign(end, { through: maxId, rows: remaining - planned + end.rows, open: true });
-      }
+      if (plan.length === 0) return { parts: [], count: 0, last: after, end: after, ended: true };
     }
     const reading = Math.max(1, Math.min(readsAtOnce, 2 * threads.size, plan.length));
     for (let i = 0; i < reading; i++) plan[i].read ??= readChunk(plan[i]);
+    const final = plan[plan.length - 1];
+    if (!upcoming && !final.open && plan.length <= 2 * readsAtOnce) {
+      let ahead = 0;
+      for (const chunk of plan) ahead += chunk.rows;
+      if (remaining > ahead) {
+        upcoming = makePlan(final.through, remaining - ahead, ask);
+        upcoming.catch(() => undefined);
+      }
+    }
     const chunk = plan.shift()!;
     const read = await chunk.read!;
-    if (chunk.open) return { ...read, end: read.last, ended: true };
-    if (read.count === chunk.rows && read.last !== chunk.through) {
-      // Rows came in below the planned end: the rest is planned again after the last one read.
+    // Rows came in below the planned end, or the list goes on past an open end that
+    // counted on fewer rows: the rest is planned again after the last one read.
+    const full = read.count === chunk.rows && read.last !== chunk.through;
+    if (full || (chunk.open && read.count === chunk.rows)) {
       plan = [];
+      upcoming = null;
       return { ...read, end: read.last, ended: false };
     }
-    return { ...read, end: chunk.through, ended: false };
+    return { ...read, end: chunk.through, ended: chunk.open };
   };
 }
 
