@@ -14,6 +14,9 @@
  *   BENCH_WORKERS=1,2,4 npx tsx scripts/bench-server.ts   the worker counts to run (1,4)
  *   BENCH_METRICS_ROUNDS=5 npx tsx scripts/bench-server.ts   rounds of metrics off and on (3)
  *   READER_THREADS=0 npx tsx scripts/bench-server.ts   lists read without the reader threads
+ *
+ * On PostgreSQL the list of 100 is also read as a bare COPY straight from the
+ * bench, as the floor of what PostgreSQL spends on those bytes.
  *   BENCH_ONLY=lookup BENCH_PROFILE=/tmp/prof npx tsx scripts/bench-server.ts
  *                                              the bare route and the scenarios whose
  *                                              names contain the text, with CPU profiles
@@ -31,7 +34,9 @@ import pg from 'pg';
 import { freePort } from '../tools/local-service.ts';
 import { buildApp } from '../server/app.ts';
 import { parseConfig, type DatabaseConfig } from '../server/config.ts';
+import { recordCopy } from '../server/db/fast/record-copy.ts';
 import { migrateToLatest, openDatabase, type Db } from '../server/db/index.ts';
+import { storedRecordColumn } from '../server/db/reading-record.ts';
 import { hashPassword } from '../server/sessions/passwords.ts';
 import { runService } from '../server/run.ts';
 import { CARDS } from '../src/catalog/cards.ts';
@@ -141,8 +146,11 @@ interface Store {
   searchPath?: string;
   fixtureFile: string;
   listBytes: number;
-  /** CPU time of the database's processes serving the bench's service, in ms (PostgreSQL). */
-  databaseCpuMs(): Promise<Map<number, number> | null>;
+  /**
+   * CPU time of the database's processes serving the bench's service, or the
+   * connections of another application name, in ms (PostgreSQL).
+   */
+  databaseCpuMs(name?: string): Promise<Map<number, number> | null>;
   drop(): Promise<void>;
 }
 
@@ -187,11 +195,11 @@ async function seedStore(name: string, url: string): Promise<Store> {
     searchPath,
     fixtureFile,
     listBytes,
-    async databaseCpuMs() {
+    async databaseCpuMs(name = appName) {
       if (!admin) return null;
       const { rows } = await sql<{
         pid: number;
-      }>`select pid from pg_stat_activity where application_name = ${appName}`.execute(admin);
+      }>`select pid from pg_stat_activity where application_name = ${name}`.execute(admin);
       const times = new Map<number, number>();
       for (const { pid } of rows) {
         const ms = processCpuMs(pid);
@@ -567,7 +575,72 @@ interface Target {
   met: boolean;
 }
 
-function report(store: Store, workers: number, outcomes: Outcome[]): Target[] {
+/** Connections of the floor below: as many as the service's reader threads hold by default. */
+const floorConnections = 10;
+
+/** What PostgreSQL spends on a list of 100 at the least, beside what it spends on ours. */
+interface DatabaseFloor {
+  rps: number;
+  dbCpuUs: number;
+}
+
+/**
+ * PostgreSQL's floor for a list of 100 on this machine: the same rows' stored
+ * records read by the simplest statement that gives them, a binary COPY by
+ * owner in id order, over the same loopback, with nothing of the service
+ * around it. Most of a list's cost to PostgreSQL is sending its bytes, which
+ * no statement avoids; what ours spends beyond this is its own.
+ */
+async function databaseFloor(store: Store): Promise<DatabaseFloor | null> {
+  if (store.database.dialect !== 'postgres' || !store.searchPath) return null;
+  const only = process.env.BENCH_ONLY;
+  if (only && !'list'.includes(only)) return null;
+  const url = new URL(store.database.url);
+  const appName = `${url.searchParams.get('application_name')}-floor`;
+  url.searchParams.set('application_name', appName);
+  const pool = new pg.Pool({
+    connectionString: url.href,
+    max: floorConnections,
+    options: `-c search_path=${store.searchPath}`,
+  });
+  const copy = recordCopy(pool);
+  const { users: owners } = JSON.parse(fs.readFileSync(store.fixtureFile, 'utf8')) as Fixture;
+  try {
+    // Every connection open before the clock starts.
+    const opened = await Promise.all(
+      Array.from({ length: floorConnections }, () => pool.connect()),
+    );
+    for (const client of opened) client.release();
+    const before = await store.databaseCpuMs(appName);
+    const started = performance.now();
+    const end = started + seconds * 1000;
+    let lists = 0;
+    const reader = async () => {
+      while (performance.now() < end) {
+        const owner = owners[lists++ % owners.length].id;
+        await copy(
+          `select id, ${storedRecordColumn} from readings where user_id = ${owner} order by id limit ${readingsPerUser}`,
+          readingsPerUser,
+        );
+      }
+    };
+    await Promise.all(Array.from({ length: floorConnections }, reader));
+    const wallMs = performance.now() - started;
+    const after = await store.databaseCpuMs(appName);
+    let ms = 0;
+    for (const [pid, spent] of after ?? []) ms += spent - (before?.get(pid) ?? 0);
+    return { rps: (lists * 1000) / wallMs, dbCpuUs: (ms * 1000) / lists };
+  } finally {
+    await pool.end();
+  }
+}
+
+function report(
+  store: Store,
+  workers: number,
+  outcomes: Outcome[],
+  floor: DatabaseFloor | null = null,
+): Target[] {
   const bare = outcomes.find((o) => o.name === 'bare route')?.rps ?? NaN;
   const shown = `${store.name}, ${workers === 1 ? 'one process' : `${workers} workers`}`;
   console.log(
@@ -589,6 +662,19 @@ function report(store: Store, workers: number, outcomes: Outcome[]): Target[] {
   if (list && workers === 1) {
     targets.push({ what: `list ${list.rps.toFixed(0)} req/s >= 750`, met: list.rps >= 750 });
     targets.push({ what: `list p99 ${list.p99.toFixed(1)} ms < 100 ms`, met: list.p99 < 100 });
+    if (list.dbCpuUs !== null) {
+      targets.push({
+        what: `PostgreSQL CPU per list ${list.dbCpuUs.toFixed(0)} µs < 500 µs`,
+        met: list.dbCpuUs < 500,
+      });
+    }
+    if (floor && list.dbCpuUs !== null) {
+      console.log(
+        `PostgreSQL's floor, the same lists as a bare COPY by owner over ${floorConnections} connections: ` +
+          `${floor.rps.toFixed(0)} lists/s, ${floor.dbCpuUs.toFixed(0)} µs of its CPU per list; ` +
+          `the service's lists ${(list.dbCpuUs / floor.dbCpuUs).toFixed(2)}x that`,
+      );
+    }
   }
   const small = outcomes.find((o) => o.name === createSmall);
   const large = outcomes.find((o) => o.name === createLarge);
@@ -652,7 +738,9 @@ async function main(): Promise<void> {
     const store = await seedStore(name, url);
     try {
       for (const workers of workerCounts) {
-        targets.push(...report(store, workers, await benchService(store, workers)));
+        const outcomes = await benchService(store, workers);
+        const floor = workers === 1 ? await databaseFloor(store) : null;
+        targets.push(...report(store, workers, outcomes, floor));
       }
       targets.push(...reportLogLevels(store, await benchLogLevels(store)));
       targets.push(...reportMetrics(store, await benchMetrics(store)));
