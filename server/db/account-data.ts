@@ -6,6 +6,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { chunkRows } from './chunks.ts';
 import type { Db } from './index.ts';
 import { addReadings, holdReadingCount, readingRowColumns } from './readings.ts';
+import { readOrOnPrimary } from './replicas.ts';
 import type { NewReading, ReadingRow } from './types.ts';
 
 export type ReadingSummary = {
@@ -58,20 +59,29 @@ const firstChunkRows = 16;
  * an export of any length holds neither the database nor the memory for long.
  * The first chunk is small; the later ones are sized by what the rows so far weighed.
  */
-export async function* readingsInTimeOrder(db: Db, ownerId: number): AsyncGenerator<ReadingRow[]> {
+export async function* readingsInTimeOrder(
+  from: Db,
+  ownerId: number,
+  primary: Db = from,
+): AsyncGenerator<ReadingRow[]> {
   let after = -1;
   let ask = firstChunkRows;
   let rows = 0;
   let weight = 0;
+  // A replica that fails a chunk leaves the rest to the primary, from where it was.
+  let db = from;
   for (;;) {
-    const chunk = await db
-      .selectFrom('readings')
-      .select(readingRowColumns)
-      .where('user_id', '=', ownerId)
-      .where('timestamp', '>', after)
-      .orderBy('timestamp')
-      .limit(ask)
-      .execute();
+    const chunk = await readOrOnPrimary(db, primary, (on) => {
+      db = on;
+      return on
+        .selectFrom('readings')
+        .select(readingRowColumns)
+        .where('user_id', '=', ownerId)
+        .where('timestamp', '>', after)
+        .orderBy('timestamp')
+        .limit(ask)
+        .execute();
+    });
     if (chunk.length > 0) yield chunk;
     if (chunk.length < ask) return;
     after = chunk[chunk.length - 1].timestamp;

@@ -55,6 +55,26 @@ interface Replica {
   reason: string | null;
 }
 
+/**
+ * Reads on `from`, a replica or the primary. Where a replica fails the read
+ * (it went away since the router last asked, or cancelled the read to go on
+ * replaying), the read is made again on the primary, which holds all that
+ * any replica does: the person asking gets an answer while the primary can
+ * give one, and the router leaves the replica out at its next poll.
+ */
+export async function readOrOnPrimary<T>(
+  from: Db,
+  primary: Db,
+  read: (db: Db) => Promise<T>,
+): Promise<T> {
+  if (from === primary) return read(primary);
+  try {
+    return await read(from);
+  } catch {
+    return read(primary);
+  }
+}
+
 /** A position no replica reaches: the account reads from the primary until it is let go of. */
 const unknownPosition = Number.MAX_SAFE_INTEGER;
 export const keepSlackMs = 60_000;

@@ -10,6 +10,7 @@ import {
 } from '../db/account-data.ts';
 import { importDatabase } from '../db/import-connection.ts';
 import { findUserById } from '../db/users.ts';
+import { readOrOnPrimary } from '../db/replicas.ts';
 import type { NewReading, ReadingRow } from '../db/types.ts';
 import { sessionEnded, signedIn } from '../sessions/auth.ts';
 import { ApiError, describeValidation, invalidJson, unauthorized } from '../http/errors.ts';
@@ -89,7 +90,9 @@ export const accountDataRoutes: FastifyPluginAsyncJsonSchemaToTs<{
         lastName: user.last_name,
         createdAt: isoTime(user.created_at)!,
       },
-      readings: await readingSummary(await services.readerFor(userId), userId),
+      readings: await readOrOnPrimary(await services.readerFor(userId), db, (on) =>
+        readingSummary(on, userId),
+      ),
       importLimit,
     };
   });
@@ -104,7 +107,7 @@ export const accountDataRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       const at = now();
       const day = new Date(at).toISOString().slice(0, 10);
       const csv = request.query.format === 'csv';
-      const chunks = readingsInTimeOrder(await services.readerFor(userId), userId);
+      const chunks = readingsInTimeOrder(await services.readerFor(userId), userId, db);
       let runs: AsyncGenerator<string[]>;
       if (csv) {
         runs = exportRuns(csvHeader, chunks, csvRow, '');

@@ -125,7 +125,7 @@ export const objectsRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     const { limit, offset } = page(request.query, storageLimits.readingsPerAccount);
     const condition = filterOf(request.query, readingFilterFields);
     const from = await services.readerFor(caller.userId);
-    const next = readingChunks(from, caller.userId, condition, limit, offset);
+    const next = readingChunks(from, caller.userId, condition, limit, offset, db);
     // Chunks are read up to about `chunkBudget` before the answer starts.
     const read = [await next()];
     let weight = read[0].weight;

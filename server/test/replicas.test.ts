@@ -5,7 +5,10 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import { parseConfig } from '../config.ts';
+import { readingsInTimeOrder, readingSummary } from '../db/account-data.ts';
+import { readingChunks } from '../db/fast/lists.ts';
 import { migrateToLatest, openDatabase, type Db } from '../db/index.ts';
+import { readOrOnPrimary } from '../db/replicas.ts';
 import { processPositions, redisPositions, type WritePositions } from '../db/write-positions.ts';
 import {
   postgresBin,
@@ -314,9 +317,7 @@ describe.skipIf(!postgresBin)('reads from a replica', () => {
   it('leaves out a replica that stops answering, and takes it back once it is there again', async () => {
     const replica = cluster.replicas[0];
     await replica.stop('fast');
-    // Reads that were on their way to it may fail; once the router has seen it
-    // gone, every read is answered by the primary.
-    await eventually(async () => (await lookUp(settled, settledTimestamp)).statusCode === 200);
+    // Read on the primary from the first: before the router has seen it gone too.
     await resetCounts([cluster.primary]);
     for (let i = 0; i < 10; i++) {
       const res = await lookUp(settled, settledTimestamp);
@@ -328,6 +329,44 @@ describe.skipIf(!postgresBin)('reads from a replica', () => {
     await replica.start();
     await cluster.caughtUp();
     await settledReadsFromReplica();
+  });
+
+  it('reads on the primary what a replica that went away was asked, the rest of a long list included', async () => {
+    const owner = await newUser(t, 'long-list');
+    // Eight rows of about 300 kB: a list of them comes in three chunks.
+    const rows = Array.from({ length: 8 }, (_, i) => ({
+      user_id: owner.id,
+      timestamp: 1_700_000_100_000 + i,
+      attributes: '{}',
+      notes: `${i}`.padEnd(300_000, 'n'),
+    }));
+    await db.insertInto('readings').values(rows).execute();
+    await cluster.caughtUp();
+    const replica = cluster.replicas[0];
+    const onReplica = openDatabase({ dialect: 'postgres', url: replica.url, readers: 0 });
+    try {
+      const next = readingChunks(onReplica, owner.id, null, 1000, 0, db);
+      const chunks = [await next()];
+      // Gone between two chunks, before anyone has noticed.
+      await replica.stop('fast');
+      while (!chunks.at(-1)!.last) chunks.push(await next());
+      const listed = chunks.flatMap((c) =>
+        c.parts.flatMap((p) => JSON.parse(`[${p}]`) as { timestamp: number }[]),
+      );
+      expect(chunks.length).toBeGreaterThan(2);
+      expect(listed.map((r) => r.timestamp)).toEqual(rows.map((r) => r.timestamp));
+
+      const summary = await readOrOnPrimary(onReplica, db, (on) => readingSummary(on, owner.id));
+      expect(summary).toMatchObject({ count: 8, first: rows[0].timestamp });
+      const exported = [];
+      for await (const chunk of readingsInTimeOrder(onReplica, owner.id, db))
+        exported.push(...chunk);
+      expect(exported.map((r) => r.timestamp)).toEqual(rows.map((r) => r.timestamp));
+    } finally {
+      await onReplica.destroy();
+      await replica.start();
+      await cluster.caughtUp();
+    }
   });
 
   it('answers 503 in the service error shape while the primary is out of reach', async () => {

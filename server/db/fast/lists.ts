@@ -52,6 +52,7 @@ import { pooledRecordCopy } from './postgres.ts';
 import { preparedQuery } from './prepared.ts';
 import type { ReadBudget } from './read-batch.ts';
 import { listReaders, type ReadChunk } from './list-readers.ts';
+import { readOrOnPrimary } from '../replicas.ts';
 
 /** Longer "in" lists are rare and would each make a shape of their own. */
 const maxPreparedValues = 8;
@@ -531,13 +532,16 @@ function plannedChunks(
  * chunk is read; none is given twice.
  */
 export function readingChunks(
-  db: Db,
+  from: Db,
   ownerId: number,
   asked: Condition<ReadingColumn> | null,
   limit: number,
   offset: number,
+  primary: Db = from,
 ): () => Promise<ReadingChunk> {
   const condition = onOwnRows(asked, ownerId);
+  // A replica that fails a chunk leaves the rest of the list to the primary, from where it was.
+  let db = from;
   let after = 0;
   let skip = offset;
   let remaining = limit;
@@ -549,17 +553,26 @@ export function readingChunks(
     const chunks = planned;
     // A single row is what it is: no budget needed to stop after it.
     const within = ask > 1 ? budget : undefined;
-    const read: PageRead & Partial<PlannedRead> = chunks
-      ? await chunks(after, remaining, ask)
-      : await readPage(db, ownerId, condition, after, ask, skip, within);
+    const read: PageRead & Partial<PlannedRead> = await readOrOnPrimary(db, primary, (on) => {
+      if (on !== db) {
+        db = on;
+        // Planned on the replica; the primary plans afresh from where the list is.
+        planned = undefined;
+        return readPage(on, ownerId, condition, after, ask, skip, within);
+      }
+      return chunks
+        ? chunks(after, remaining, ask)
+        : readPage(on, ownerId, condition, after, ask, skip, within);
+    });
     const { parts, count } = read;
     let weight = 0;
     for (const part of parts) weight += part.length;
     remaining -= count;
     const cut = weight >= chunkBudget;
-    const last = chunks
-      ? remaining <= 0 || read.ended!
-      : remaining <= 0 || count === 0 || (count < ask && !cut);
+    const last =
+      read.ended !== undefined
+        ? remaining <= 0 || read.ended
+        : remaining <= 0 || count === 0 || (count < ask && !cut);
     if (!last) {
       after = read.end ?? read.last;
       skip = 0;
