@@ -63,8 +63,16 @@ export const defaultStorageLimits: StorageLimits = {
 export interface RedisConfig {
   /** One Redis server; beside `sentinels`, only how to log in to the master (its host is not used). */
   url?: string;
-  /** The master of the group `name`, as these sentinels name it now (Redis Sentinel). */
-  sentinels?: { name: string; hosts: { host: string; port: number }[] };
+  /**
+   * The master of the group `name`, as these sentinels name it now (Redis
+   * Sentinel), and how to log in to the sentinels where they ask for it.
+   */
+  sentinels?: {
+    name: string;
+    hosts: { host: string; port: number }[];
+    username?: string;
+    password?: string;
+  };
   namespace: string;
 }
 
@@ -333,8 +341,9 @@ function parseMetrics(
 
 /**
  * REDIS_URL, or REDIS_SENTINELS and REDIS_SENTINEL_NAME (with REDIS_URL beside
- * them only for the master's password, user, database and TLS), and
- * REDIS_NAMESPACE.
+ * them only for the master's password, user, database and TLS, and
+ * REDIS_SENTINEL_USERNAME and REDIS_SENTINEL_PASSWORD for the sentinels' own),
+ * and REDIS_NAMESPACE.
  */
 function parseRedis(
   value: (name: string) => string | undefined,
@@ -352,6 +361,9 @@ function parseRedis(
   }
   const sentinels = value('REDIS_SENTINELS');
   const name = value('REDIS_SENTINEL_NAME');
+  // The sentinels' own login (their `requirepass`, or a user of their ACL), apart from the master's.
+  const username = value('REDIS_SENTINEL_USERNAME');
+  const password = value('REDIS_SENTINEL_PASSWORD');
   if (sentinels !== undefined) {
     const hosts = sentinels.split(',').map((entry) => sentinelAddress(entry.trim()));
     if (hosts.some((host) => host === null)) {
@@ -363,14 +375,25 @@ function parseRedis(
     } else if (url === undefined || redis) {
       redis = {
         ...(url === undefined ? {} : { url }),
-        sentinels: { name, hosts: hosts as { host: string; port: number }[] },
+        sentinels: {
+          name,
+          hosts: hosts as { host: string; port: number }[],
+          ...(username === undefined ? {} : { username }),
+          ...(password === undefined ? {} : { password }),
+        },
         namespace: 'mochiluna',
       };
     }
-  } else if (name !== undefined) {
-    problems.push(
-      'REDIS_SENTINEL_NAME is the master group that REDIS_SENTINELS watch: set those too',
-    );
+  } else {
+    for (const [setting, given] of [
+      ['REDIS_SENTINEL_NAME', name],
+      ['REDIS_SENTINEL_USERNAME', username],
+      ['REDIS_SENTINEL_PASSWORD', password],
+    ] as const) {
+      if (given !== undefined) {
+        problems.push(`${setting} is for the sentinels that REDIS_SENTINELS names: set those too`);
+      }
+    }
   }
   if (name !== undefined && !/^[A-Za-z0-9_.-]{1,64}$/.test(name)) {
     problems.push(

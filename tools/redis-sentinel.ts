@@ -24,6 +24,8 @@ export async function startSentinelGroup(options: {
   dataPorts: number[];
   sentinelPorts: number[];
   downAfterMs?: number;
+  /** The sentinels' `requirepass`: a client, and each sentinel of another, logs in with it. */
+  sentinelPassword?: string;
 }): Promise<{
   name: string;
   master: RedisProcess;
@@ -76,6 +78,7 @@ export async function startSentinelGroup(options: {
           `sentinel down-after-milliseconds ${name} ${options.downAfterMs ?? 1_000}`,
           `sentinel failover-timeout ${name} 10000`,
           `sentinel parallel-syncs ${name} 1`,
+          ...(options.sentinelPassword ? [`requirepass ${options.sentinelPassword}`] : []),
           '',
         ].join('\n'),
       );
@@ -84,7 +87,7 @@ export async function startSentinelGroup(options: {
       sentinels.push(sentinel);
     }
     await inSync(masterPort, replicaPorts.length);
-    await agreed(options.sentinelPorts, name, replicaPorts.length);
+    await agreed(options.sentinelPorts, name, replicaPorts.length, options.sentinelPassword);
     return {
       name,
       master,
@@ -152,9 +155,16 @@ async function inSync(port: number, replicas: number): Promise<void> {
 }
 
 /** Waits until every sentinel knows `replicas` replicas and the other sentinels. */
-async function agreed(ports: number[], name: string, replicas: number): Promise<void> {
+async function agreed(
+  ports: number[],
+  name: string,
+  replicas: number,
+  password: string | undefined,
+): Promise<void> {
   const deadline = Date.now() + 30_000;
-  const clients = ports.map((port) => new Redis({ port, host: '127.0.0.1', lazyConnect: true }));
+  const clients = ports.map(
+    (port) => new Redis({ port, host: '127.0.0.1', lazyConnect: true, password }),
+  );
   try {
     await Promise.all(clients.map((client) => client.connect()));
     for (;;) {

@@ -99,6 +99,8 @@ export function openRedis(config: RedisConfig, extra: RedisOptions = {}): Redis 
     ...loginFrom(config.url),
     sentinels: config.sentinels.hosts,
     name: config.sentinels.name,
+    sentinelUsername: config.sentinels.username,
+    sentinelPassword: config.sentinels.password,
     role: 'master',
     sentinelCommandTimeout: commandTimeoutMs,
     // Told by the sentinels of a promotion at once, rather than at the next

@@ -176,6 +176,23 @@ describe('configuration', () => {
         namespace: 'prod',
       },
     ],
+    [
+      {
+        REDIS_SENTINELS: '10.0.0.7:26379',
+        REDIS_SENTINEL_NAME: 'cache',
+        REDIS_SENTINEL_USERNAME: 'nodes',
+        REDIS_SENTINEL_PASSWORD: 's3cret',
+      },
+      {
+        sentinels: {
+          name: 'cache',
+          hosts: [{ host: '10.0.0.7', port: 26379 }],
+          username: 'nodes',
+          password: 's3cret',
+        },
+        namespace: 'mochiluna',
+      },
+    ],
   ])('finds the Redis master through the sentinels %j', (env, redis) => {
     expect(parseConfig(env, tokens).redis).toEqual(redis);
   });
@@ -183,6 +200,10 @@ describe('configuration', () => {
   it.each([
     [{ REDIS_SENTINELS: 'sentinel-1:26379' }, /REDIS_SENTINEL_NAME must name the master group/],
     [{ REDIS_SENTINEL_NAME: 'cache' }, /set those too/],
+    [
+      { REDIS_URL: 'redis://cache', REDIS_SENTINEL_PASSWORD: 's3cret' },
+      /REDIS_SENTINEL_PASSWORD is for the sentinels that REDIS_SENTINELS names/,
+    ],
     [
       { REDIS_SENTINELS: 'sentinel-1:26379,redis://sentinel-2', REDIS_SENTINEL_NAME: 'cache' },
       /REDIS_SENTINELS must be host:port entries/,

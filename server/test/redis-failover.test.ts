@@ -63,6 +63,8 @@ const signOut = (node: Node, token: string) =>
     .then((res) => res.statusCode);
 
 describe.skipIf(!testRedis.url)('Redis through Sentinel', () => {
+  // Sentinels that ask for a password, as a deployment's do.
+  const sentinelPassword = 'sentinel-test-password';
   let dir: string;
   let group: Awaited<ReturnType<typeof startSentinelGroup>>;
   let redis: RedisConfig;
@@ -76,10 +78,12 @@ describe.skipIf(!testRedis.url)('Redis through Sentinel', () => {
       name: 'cache',
       dataPorts: [await freePort(), await freePort()],
       sentinelPorts: [await freePort()],
+      sentinelPassword,
     });
     const env = {
       REDIS_SENTINELS: group.sentinelList,
       REDIS_SENTINEL_NAME: group.name,
+      REDIS_SENTINEL_PASSWORD: sentinelPassword,
       REDIS_NAMESPACE: redisNamespace(),
     };
     a = await startApp(sqlite, { env });
@@ -102,6 +106,14 @@ describe.skipIf(!testRedis.url)('Redis through Sentinel', () => {
     );
   });
 
+  it('fails the start of a node that does not log in to the sentinels, naming them', async () => {
+    const hosts = group.sentinelList.replaceAll(',', ', ');
+    const withoutLogin = { ...redis.sentinels!, password: undefined };
+    await expect(startNode(a, { ...redis, sentinels: withoutLogin })).rejects.toThrow(
+      `Cannot use the Redis master "${group.name}" through the sentinels that REDIS_SENTINELS names (${hosts}): All sentinels are unreachable. Last error: NOAUTH`,
+    );
+  });
+
   it('refuses an attempt that no replica took, rather than keep it where a failover would lose it', async () => {
     const user = await newUser(a, 'unreplicated');
     const replica = group.replicas[0].child;
@@ -121,7 +133,11 @@ describe.skipIf(!testRedis.url)('Redis through Sentinel', () => {
       expect(await signIn(i % 2 ? a : b, user.email, `guess-${i}`)).toBe(401);
 
     // The old master stays up, demoted: the nodes must leave it for the new one.
-    const sentinel = new Redis({ port: group.sentinels[0].port, host: '127.0.0.1' });
+    const sentinel = new Redis({
+      port: group.sentinels[0].port,
+      host: '127.0.0.1',
+      password: sentinelPassword,
+    });
     try {
       await sentinel.call('SENTINEL', 'FAILOVER', group.name);
       await expect
