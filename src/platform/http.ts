@@ -36,6 +36,25 @@ export class HttpClient {
     if (token && !('Authorization' in extraHeaders)) headers['Authorization'] = `Bearer ${token}`;
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     const response = await fetch(url, { method, headers, body, credentials: 'omit' });
-    return { status: response.status, body: await response.text() };
+    return { status: response.status, body: await bodyText(response) };
   }
+}
+
+/**
+ * The body decoded piece by piece as it arrives: for a list of megabytes, in
+ * Chromium a good deal sooner than `text()`, which decodes only once all of
+ * it has come.
+ */
+async function bodyText(response: Response): Promise<string> {
+  if (!response.body) return response.text();
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  const pieces: string[] = [];
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    pieces.push(decoder.decode(value, { stream: true }));
+  }
+  pieces.push(decoder.decode());
+  return pieces.join('');
 }
