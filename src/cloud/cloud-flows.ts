@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { bestEffort } from '../best-effort';
+import { Timers } from '../platform/time';
 import { ReadingKey, readingKey, timestampOf } from '../store/keys';
 import { DownloadedReading, ReadingsStore } from '../store/readings-store';
 import { readingRecordText } from '../store/records';
@@ -13,14 +13,22 @@ const READINGS = 'readings';
 const USERS = 'users';
 
 /**
- * Readings stored per batch of the store: one transaction of 1,500 values,
- * about 1.5 MB for readings with a ten-card layout. Large enough that the
- * cost of a transaction is small beside its writes (in Chromium 200 a batch
- * came to 1.2× the time per reading of 1,000), small enough that a sync cut
- * off halfway keeps all it had stored before and that a screen reading the
- * store meanwhile waits a fraction of a second at most.
+ * The most readings stored in one batch of the store: one transaction of
+ * 1,500 values, about 1.5 MB for readings with a ten-card layout. Small
+ * enough that a sync cut off halfway keeps all it had stored before and that
+ * a screen reading the store meanwhile waits a fraction of a second at most.
+ * A batch is smaller when the store is free sooner (see `storeDownloaded`).
  */
 export const DOWNLOAD_BATCH = 500;
+
+/**
+ * How many rows the download goes through between two turns of the page's
+ * event loop. The store's transaction makes progress only in those turns
+ * (Chromium hands each write's result to the page), so a long stretch without
+ * one leaves it waiting; at a few milliseconds a stretch the loop itself
+ * loses nothing.
+ */
+export const YIELD_ROWS = 25;
 
 /**
  * How a reading's timestamp travels, made here alone: a JSON number in the
@@ -40,6 +48,13 @@ const onTheWire = {
 export class CloudFlows {
   private readonly objects = inject(BackendObjects);
   private readonly readings = inject(ReadingsStore);
+  private readonly timers = inject(Timers);
+  /**
+   * The download going through its rows, if any. A second sync started
+   * meanwhile goes through its own rows after it, so that each download's
+   * batches reach the store one after another, as they were ordered.
+   */
+  private storing: Promise<void> = Promise.resolve();
 
   async upload(
     userName: string,
@@ -73,7 +88,9 @@ export class CloudFlows {
       const rows = await this.objects.getList(READINGS, undefined, undefined, [
         { fieldName: 'user', operator: 'in', value: user },
       ]);
-      this.storeDownloaded(rows ?? []);
+      const stored = this.storing.then(() => this.storeDownloaded(rows ?? []));
+      this.storing = stored.catch(() => undefined);
+      await stored;
       return 'downloaded';
     } catch (error) {
       return error instanceof ObjectRequestError && serviceUnreached(error.status)
@@ -86,9 +103,25 @@ export class CloudFlows {
    * Writes the rows in their order and lists them in the index, a batch of
    * rows at a time. A bad row ends the download there; the rows before it
    * stay written and listed.
+   *
+   * The store is kept busy while the rows are still being gone through: every
+   * `YIELD_ROWS` rows the loop lets the page run its IndexedDB events, and
+   * when the store has finished the last batch it was given, the rows
+   * gathered so far go to it at once, however few. A batch of
+   * `DOWNLOAD_BATCH` goes whether or not the store is free.
    */
-  private storeDownloaded(rows: readonly BackendRecord[]): void {
+  private async storeDownloaded(rows: readonly BackendRecord[]): Promise<void> {
     let batch: { reading: ReadingKey; downloaded: DownloadedReading }[] = [];
+    let storing: Promise<void> | null = null;
+    const handOver = () => {
+      const stored = this.readings.storeDownloaded(batch).catch(() => undefined);
+      batch = [];
+      storing = stored;
+      void stored.then(() => {
+        if (storing === stored) storing = null;
+      });
+    };
+    let gone = 0;
     for (const row of rows) {
       const downloaded = downloadedReading(row);
       if (!downloaded) break;
@@ -99,12 +132,13 @@ export class CloudFlows {
         reading: readingKey(timestamp),
         downloaded: { question, spread, layout, notes },
       });
-      if (batch.length === DOWNLOAD_BATCH) {
-        bestEffort(this.readings.storeDownloaded(batch));
-        batch = [];
+      if (batch.length === DOWNLOAD_BATCH) handOver();
+      if (++gone % YIELD_ROWS === 0) {
+        if (storing === null && batch.length > 0) handOver();
+        await this.timers.nextTask();
       }
     }
-    if (batch.length > 0) bestEffort(this.readings.storeDownloaded(batch));
+    if (batch.length > 0) handOver();
   }
 
   private async findUser(userName: string): Promise<ConditionValue | null> {
