@@ -17,7 +17,7 @@ const USERS = 'users';
  * 1,500 values, about 1.5 MB for readings with a ten-card layout. Small
  * enough that a sync cut off halfway keeps all it had stored before and that
  * a screen reading the store meanwhile waits a fraction of a second at most.
- * A batch is smaller when the store is free sooner (see `storeDownloaded`).
+ * A batch is smaller when the store is free sooner (see `DownloadedRows`).
  */
 export const DOWNLOAD_BATCH = 500;
 
