@@ -36,6 +36,9 @@ export class ObjectRequestError extends Error {
 
 const MAX_ATTEMPTS = 4;
 
+/** How much of a list answer's text is scanned at once: some fifty records of a few kB. */
+const SCAN_SLICE = 256 * 1024;
+
 /**
  * The three requests the app sends to the backend's object store. The HTTP
  * client adds the credentials and the content type; nothing is added here.
@@ -103,16 +106,20 @@ export class BackendObjects {
           break;
         }
         if (piece === null) break;
-        let records: unknown[];
-        try {
-          records = scanner.push(piece);
-        } catch {
-          answer.cancel();
-          throw notJson();
-        }
-        if (records.length > 0 && !(await take(records as BackendRecord[]))) {
-          answer.cancel();
-          return true;
+        // A piece can be megabytes: scanned a slice at a time, each slice's records
+        // are taken before the next is parsed, and the page is never held for long.
+        for (let at = 0; at < piece.length; at += SCAN_SLICE) {
+          let records: unknown[];
+          try {
+            records = scanner.push(piece.slice(at, at + SCAN_SLICE));
+          } catch {
+            answer.cancel();
+            throw notJson();
+          }
+          if (records.length > 0 && !(await take(records as BackendRecord[]))) {
+            answer.cancel();
+            return true;
+          }
         }
       }
       if (brokeOff) {
