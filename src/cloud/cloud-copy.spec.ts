@@ -14,7 +14,7 @@ import { WatchedHttp } from '../testing/watched-http';
 import { AccountsClient } from './accounts';
 import { HttpAccountsClient } from './accounts-client';
 import { CloudCopy } from './cloud-copy';
-import { DOWNLOAD_BATCH } from './cloud-flows';
+import { DOWNLOAD_BATCH, YIELD_ROWS } from './cloud-flows';
 import { NOTES_MAX_LENGTH, QUESTION_MAX_LENGTH } from '../../contract/field-limits';
 import { API_URL, BackendObjects, BackendRecord } from './objects';
 
@@ -276,8 +276,13 @@ class StoreThatCloses extends RecordingStore {
     super(inner);
   }
 
+  /** How many readings each batch asked for held, the one the page closed in last. */
+  readonly readingsPerBatch: number[] = [];
+
   override batch(writes: readonly StoreWrite[]): Promise<void> {
     if (this.closed) return new Promise(() => undefined);
+    // Three keys a reading, and the index.
+    this.readingsPerBatch.push((writes.length - 1) / 3);
     if (++this.batches < this.closesIn) return super.batch(writes);
     this.closed = true;
     const closing: StoreWrite = {
@@ -408,6 +413,74 @@ describe('CloudCopy download against the real service', () => {
     expect(p.store.writes).toEqual([]);
   });
 
+  it('hands the store its first rows at once, then all gathered while it wrote, at most a full batch each', async () => {
+    const user = 'slow-store@example.com';
+    await service.newUser(user, PASSWORD);
+    const store = new StoreHeldAtFirstBatch(real);
+    const p = await phone(user, store);
+    const rows: CloudRow[] = Array.from({ length: 2 * DOWNLOAD_BATCH }, (_, i) => ({
+      timestamp: freshTimestamp(),
+      attributes: readingRecordText(`Question ${i}`, 'spread-2'),
+      notes: `notes ${i}`,
+    }));
+    await seed(p, rows);
+    await real.set(READINGS_KEY, { timestamps: [{ timestamp: 7 }] });
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    store.logged = () => debug.mock.calls.length;
+    try {
+      // The first batch is still being written when every row has been gone through.
+      await expect(p.cloud.downloadReadings(user)).resolves.toBe('downloaded');
+      store.release();
+      await quiet(p);
+      await store.settled();
+    } finally {
+      debug.mockRestore();
+    }
+    expect(store.loggedAtFirstBatch).toBe(YIELD_ROWS);
+    expect(store.readingsPerBatch).toEqual([
+      YIELD_ROWS,
+      DOWNLOAD_BATCH,
+      rows.length - YIELD_ROWS - DOWNLOAD_BATCH,
+    ]);
+    const listed = ((await real.get(READINGS_KEY)) as ReadingsIndex).timestamps;
+    expect(listed.map((e) => e.timestamp)).toEqual([...rows.map((r) => r.timestamp).reverse(), 7]);
+    const last = rows[rows.length - 1];
+    expect(await real.get(readingKey(last.timestamp))).toBe(last.attributes);
+    expect(await real.get(`${readingKey(last.timestamp)}-notes`)).toBe(last.notes);
+  }, 60_000);
+
+  it('lets a second sync started meanwhile store its rows only after the first has stored all of its own', async () => {
+    const user = 'two-syncs@example.com';
+    await service.newUser(user, PASSWORD);
+    const p = await phone(user);
+    const rows: CloudRow[] = Array.from({ length: 6 * YIELD_ROWS }, (_, i) => ({
+      timestamp: freshTimestamp(),
+      attributes: readingRecordText(`Question ${i}`, 'spread-1'),
+    }));
+    await seed(p, rows);
+    await real.set(READINGS_KEY, { timestamps: [{ timestamp: 7 }] });
+    p.store.writes.length = 0;
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    try {
+      const ends = await Promise.all([
+        p.cloud.downloadReadings(user),
+        p.cloud.downloadReadings(user),
+      ]);
+      expect(ends).toEqual(['downloaded', 'downloaded']);
+      await quiet(p);
+      await vi.waitFor(() =>
+        expect(p.store.writes.filter((k) => k === READINGS_KEY).length).toBeGreaterThan(1),
+      );
+      await real.get(READINGS_KEY);
+    } finally {
+      debug.mockRestore();
+    }
+    const records = rows.map((r) => readingKey(r.timestamp));
+    expect(p.store.writes.filter((k) => /^reading-\d+$/.test(k))).toEqual([...records, ...records]);
+    const listed = ((await real.get(READINGS_KEY)) as ReadingsIndex).timestamps;
+    expect(listed.map((e) => e.timestamp)).toEqual([...rows.map((r) => r.timestamp).reverse(), 7]);
+  }, 60_000);
+
   it('leaves a journal whose every entry opens when the page closes halfway through a sync', async () => {
     const user = 'interrupted@example.com';
     await service.newUser(user, PASSWORD);
@@ -438,7 +511,10 @@ describe('CloudCopy download against the real service', () => {
     const listed = ((await reopened.get(READINGS_KEY)) as ReadingsIndex).timestamps.map(
       (e) => e.timestamp,
     );
-    const firstBatch = rows.slice(0, DOWNLOAD_BATCH);
+    const [stored, cutOff] = store.readingsPerBatch;
+    expect(stored).toBeGreaterThan(0);
+    expect(cutOff).toBeGreaterThan(0);
+    const firstBatch = rows.slice(0, stored);
     expect(listed).toEqual([...firstBatch.map((r) => r.timestamp).reverse(), 7]);
     for (const row of firstBatch) {
       const key = readingKey(row.timestamp);
@@ -447,9 +523,37 @@ describe('CloudCopy download against the real service', () => {
       expect(await reopened.get(`${key}-notes`)).toBe(row.notes);
     }
     // Nothing of the batch that was under way landed, its records no more than its entries.
-    const cut = rows.slice(DOWNLOAD_BATCH);
+    const cut = rows.slice(stored);
     expect(await Promise.all(cut.map((r) => reopened.get(readingKey(r.timestamp))))).toEqual(
       cut.map(() => null),
     );
   }, 60_000);
 });
+
+/**
+ * The real store on a phone where writing takes long: the first batch waits
+ * until the test lets it go, and every batch after it waits for the one
+ * before, in the order the store runs them. Records how many readings each
+ * batch held, and how many readings had been logged when the first was asked for.
+ */
+class StoreHeldAtFirstBatch extends RecordingStore {
+  readonly readingsPerBatch: number[] = [];
+  loggedAtFirstBatch: number | null = null;
+  logged: () => number = () => 0;
+  release: () => void = () => undefined;
+  private last: Promise<unknown> = new Promise<void>((release) => (this.release = release));
+
+  override batch(writes: readonly StoreWrite[]): Promise<void> {
+    this.loggedAtFirstBatch ??= this.logged();
+    // Three keys a reading, and the index.
+    this.readingsPerBatch.push((writes.length - 1) / 3);
+    const run = this.last.then(() => super.batch(writes));
+    this.last = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Once every batch asked for so far has been written (or failed). */
+  settled(): Promise<unknown> {
+    return this.last;
+  }
+}

@@ -62,6 +62,15 @@ export class CloudCopy {
     }
   }
 
+  /**
+   * Loads the code of the uploads and downloads now, for a screen that offers
+   * them to a signed-in user: the first tap then starts its requests at once
+   * rather than after fetching that code.
+   */
+  prepare(): void {
+    bestEffort(this.flows());
+  }
+
   private async updateAfter(
     upload: Promise<void>,
     reading: ReadingKey,

@@ -3,7 +3,7 @@ import { HttpClient } from '../platform/http';
 import { LiveService, startLiveService } from '../testing/live-service';
 import { Scripted, scriptedServer } from '../testing/scripted-server';
 import { WatchedHttp } from '../testing/watched-http';
-import { API_URL, BackendObjects, Filter, percentEncode } from './objects';
+import { API_URL, BackendObjects, BackendRecord, Filter, percentEncode } from './objects';
 
 function objectsFor(apiUrl: string, token?: string) {
   TestBed.resetTestingModule();
@@ -163,12 +163,23 @@ describe('BackendObjects against the real service', () => {
   });
 });
 
+/** The records getListInParts hands over, all together. */
+async function listedInParts(o: BackendObjects, filter: Filter = equals('timestamp', '9')) {
+  const records: BackendRecord[] = [];
+  await o.getListInParts('readings', filter, async (part) => {
+    records.push(...part);
+    return true;
+  });
+  return records;
+}
+
 describe('BackendObjects retries', () => {
   const ok = (body: string): Scripted => ({ status: 200, body });
   const down: Scripted = { status: 503, body: '{"error":"down"}' };
 
   it.each([
     ['getList', (o: BackendObjects) => o.getList('readings', 1, 1, equals('timestamp', '9'))],
+    ['getListInParts', (o: BackendObjects) => listedInParts(o)],
     ['create', (o: BackendObjects) => o.create('readings', { timestamp: 9 })],
     ['update', (o: BackendObjects) => o.update('readings', 3, { notes: 'n' })],
   ])('%s: three failures, then the fourth answer is the result', async (_name, call) => {
@@ -181,7 +192,7 @@ describe('BackendObjects retries', () => {
     try {
       const { objects } = objectsFor(server.apiUrl);
       const result = await call(objects);
-      expect(result).toEqual(_name === 'getList' ? [{ id: 3 }] : { data: [{ id: 3 }] });
+      expect(result).toEqual(_name.startsWith('getList') ? [{ id: 3 }] : { data: [{ id: 3 }] });
       expect(server.seen).toHaveLength(4);
       // Every attempt is the identical request.
       expect(new Set(server.seen.map((s) => JSON.stringify(s))).size).toBe(1);
@@ -192,6 +203,7 @@ describe('BackendObjects retries', () => {
 
   it.each([
     ['getList', (o: BackendObjects) => o.getList('readings')],
+    ['getListInParts', (o: BackendObjects) => listedInParts(o)],
     ['create', (o: BackendObjects) => o.create('readings', { timestamp: 9 })],
     ['update', (o: BackendObjects) => o.update('readings', 3, { notes: 'n' })],
   ])('%s: four failures end in a failure after exactly four requests', async (_name, call) => {
@@ -213,6 +225,64 @@ describe('BackendObjects retries', () => {
       expect(server.seen).toHaveLength(1);
       expect(await objects.getList('readings')).toBeNull();
       expect(await objects.getList('readings')).toBeNull();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('getListInParts: asks again for an answer that broke off and hands it over from its first record', async () => {
+    const server = await scriptedServer([
+      { status: 200, body: '{"data":[{"id":1},{"id":2},{"id"', breaksOff: true },
+      ok('{"data":[{"id":1},{"id":2},{"id":3}]}'),
+    ]);
+    try {
+      const { objects } = objectsFor(server.apiUrl);
+      expect(await listedInParts(objects)).toEqual([
+        { id: 1 },
+        { id: 2 },
+        { id: 1 },
+        { id: 2 },
+        { id: 3 },
+      ]);
+      expect(server.seen).toHaveLength(2);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('getListInParts: fails at once on a success that is not JSON, once the records before the fault are handed over', async () => {
+    const server = await scriptedServer([ok('{"data":[{"id":1},{"id":2},]}'), ok('<html>')]);
+    try {
+      const { objects } = objectsFor(server.apiUrl);
+      const records: BackendRecord[] = [];
+      const take = async (part: BackendRecord[]) => {
+        records.push(...part);
+        return true;
+      };
+      await expect(objects.getListInParts('readings', equals('id', 1), take)).rejects.toThrow(
+        /not JSON/,
+      );
+      expect(records).toEqual([{ id: 1 }, { id: 2 }]);
+      await expect(objects.getListInParts('readings', equals('id', 1), take)).rejects.toThrow(
+        /not JSON/,
+      );
+      expect(server.seen).toHaveLength(2);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('getListInParts: reads no more of the answer once the taker wants no more', async () => {
+    const server = await scriptedServer([ok('{"data":[{"id":1},{"id":2},{"id":3}]}')]);
+    try {
+      const { objects } = objectsFor(server.apiUrl);
+      const taken: BackendRecord[][] = [];
+      const listed = await objects.getListInParts('readings', equals('id', 1), async (part) => {
+        taken.push(part);
+        return false;
+      });
+      expect(listed).toBe(true);
+      expect(taken).toHaveLength(1);
     } finally {
       await server.close();
     }

@@ -1,6 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { HttpClient, HttpMethod } from '../platform/http';
 import { apiUrl } from '../settings';
+import { ListScanner } from './list-scanner';
 
 /** The base address of the backend API, without a closing slash. */
 export const API_URL = new InjectionToken<string>('API_URL', {
@@ -35,6 +36,9 @@ export class ObjectRequestError extends Error {
 
 const MAX_ATTEMPTS = 4;
 
+/** How much of a list answer's text is scanned at once: some fifty records of a few kB. */
+const SCAN_SLICE = 256 * 1024;
+
 /**
  * The three requests the app sends to the backend's object store. The HTTP
  * client adds the credentials and the content type; nothing is added here.
@@ -59,6 +63,83 @@ export class BackendObjects {
     const answer = (await this.send('GET', url)) as { data?: unknown } | null;
     const data = answer && typeof answer === 'object' ? answer.data : undefined;
     return Array.isArray(data) ? (data as BackendRecord[]) : null;
+  }
+
+  /**
+   * The matching records, handed to `take` as the answer arrives, a few at a
+   * time in the service's order, each batch awaited before the answer is
+   * read on; `take` answers false when it wants no more. Settles with whether
+   * the answer held a list. An answer that breaks off is asked for again and
+   * handed over again from its first record. A success that is not JSON
+   * fails at once, once `take` has had the records before the fault.
+   */
+  async getListInParts(
+    object: string,
+    filter: Filter,
+    take: (records: BackendRecord[]) => Promise<boolean>,
+  ): Promise<boolean> {
+    const url = `${this.objectUrl(object)}?filter=${percentEncode(filterText(filter))}`;
+    let lastStatus: number | null = null;
+    for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
+      let answer;
+      try {
+        answer = await this.http.stream('GET', url);
+      } catch {
+        lastStatus = null;
+        continue;
+      }
+      if (answer.status < 200 || answer.status > 299) {
+        answer.cancel();
+        lastStatus = answer.status;
+        continue;
+      }
+      const status = answer.status;
+      const notJson = () => new ObjectRequestError(`GET ${url}: the answer is not JSON`, status);
+      const scanner = new ListScanner();
+      let brokeOff = false;
+      for (;;) {
+        let piece: string | null;
+        try {
+          piece = await answer.next();
+        } catch {
+          brokeOff = true;
+          break;
+        }
+        if (piece === null) break;
+        // A piece can be megabytes: scanned a slice at a time, each slice's records
+        // are taken before the next is parsed, and the page is never held for long.
+        for (let at = 0; at < piece.length; at += SCAN_SLICE) {
+          let records: unknown[];
+          try {
+            records = scanner.push(piece.slice(at, at + SCAN_SLICE));
+          } catch {
+            answer.cancel();
+            throw notJson();
+          }
+          if (records.length > 0 && !(await take(records as BackendRecord[]))) {
+            answer.cancel();
+            return true;
+          }
+        }
+      }
+      if (brokeOff) {
+        lastStatus = null;
+        continue;
+      }
+      let end;
+      try {
+        end = scanner.end();
+      } catch {
+        throw notJson();
+      }
+      if (end.records.length > 0) await take(end.records as BackendRecord[]);
+      return end.list;
+    }
+    throw new ObjectRequestError(
+      `GET ${url}: failed ${MAX_ATTEMPTS} times` +
+        (lastStatus === null ? ' (no answer)' : ` (last status ${lastStatus})`),
+      lastStatus,
+    );
   }
 
   create(object: string, item: object): Promise<unknown> {

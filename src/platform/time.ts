@@ -23,6 +23,23 @@ export class Timers {
   }
 
   /**
+   * Resolves in a task of its own, behind the events already waiting (an
+   * IndexedDB commit, a network answer), so that a long stretch of work lets
+   * the writes it started get under way meanwhile. Not a timer: browsers hold
+   * nested timers back by 4 ms, and nothing here needs to wait.
+   */
+  nextTask(): Promise<void> {
+    return new Promise((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    });
+  }
+
+  /**
    * Resolves once the page has nothing else to do (or after `atMostMs`), for
    * background work that must never hold up what the user is doing.
    */

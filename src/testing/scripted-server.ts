@@ -1,7 +1,11 @@
 import { createServer, type IncomingMessage } from 'node:http';
 
-/** One answer of the scripted server: a status with a body, or a dropped connection. */
-export type Scripted = { status: number; body: string } | 'drop';
+/**
+ * One answer of the scripted server: a status with a body, or a dropped
+ * connection; `breaksOff` sends the status and the body and then drops the
+ * connection before the answer is complete.
+ */
+export type Scripted = { status: number; body: string; breaksOff?: boolean } | 'drop';
 
 export interface SeenRequest {
   method: string;
@@ -23,6 +27,10 @@ export async function scriptedServer(script: Scripted[]) {
       return;
     }
     response.writeHead(next.status, { 'Content-Type': 'application/json' });
+    if (next.breaksOff) {
+      response.write(next.body, () => request.socket.destroy());
+      return;
+    }
     response.end(next.body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -37,6 +37,18 @@ export class WatchedHttp extends HttpClient {
     return answer;
   }
 
+  override async stream(method: HttpMethod, url: string) {
+    const request: SentRequest = { method, url };
+    this.sent.push(request);
+    if (this.hold(request)) {
+      await new Promise<void>((release) => this.held.push({ request, release }));
+    }
+    if (this.fail(request)) throw new TypeError('Failed to fetch');
+    const answer = await super.stream(method, url);
+    request.status = answer.status;
+    return answer;
+  }
+
   get heldRequests(): SentRequest[] {
     return this.held.map((h) => h.request);
   }

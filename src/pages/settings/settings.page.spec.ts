@@ -17,6 +17,8 @@ function setup() {
   const fakes = accountScreenFakes(['SettingsPage']);
   const store = new RecordingStore(real);
   const downloads: string[] = [];
+  /** How often the page had the cloud copy's code loaded ahead of a tap. */
+  const prepared = { times: 0 };
   /** How the downloads end, and whether the phone has a network meanwhile; tests change them. */
   const network = { end: 'downloaded' as DownloadEnd, online: true };
   const opened: string[][] = [];
@@ -31,6 +33,7 @@ function setup() {
             downloads.push(user);
             return network.end;
           },
+          prepare: () => void prepared.times++,
         },
       },
       { provide: NetworkStatus, useValue: { online: () => network.online } },
@@ -39,7 +42,7 @@ function setup() {
   });
   const page = TestBed.runInInjectionContext(() => new SettingsPage());
   page.ngOnInit();
-  return { ...fakes, page, store, downloads, opened, network };
+  return { ...fakes, page, store, downloads, opened, network, prepared };
 }
 
 describe('SettingsPage', () => {
@@ -48,12 +51,12 @@ describe('SettingsPage', () => {
   });
 
   it.each([
-    ['"OK"', { status: 'OK' }, 'OK'],
-    ['another word', { status: 'UNAUTHORIZED' }, 'UNAUTHORIZED'],
-    ['an empty status', { status: '' }, ''],
-    ['no status', {}, ''],
-  ])('asks once and follows an answer of %s', async (_case, answer, status) => {
-    const { page, accounts } = setup();
+    ['"OK"', { status: 'OK' }, 'OK', 1],
+    ['another word', { status: 'UNAUTHORIZED' }, 'UNAUTHORIZED', 0],
+    ['an empty status', { status: '' }, '', 0],
+    ['no status', {}, '', 0],
+  ])('asks once and follows an answer of %s', async (_case, answer, status, preparedTimes) => {
+    const { page, accounts, prepared } = setup();
     // Signed out until the answer comes, also for a signed-in user.
     accounts.userName = 'luna@example.com';
     expect(page.auth_status()).toBe('');
@@ -61,6 +64,8 @@ describe('SettingsPage', () => {
     await answered();
     expect(page.auth_status()).toBe(status);
     expect(accounts.of('currentUserDetails')).toHaveLength(1);
+    // Only a signed-in user is offered a sync, whose code is loaded before the tap.
+    expect(prepared.times).toBe(preparedTimes);
   });
 
   it('stays signed out when the question fails', async () => {

@@ -41,11 +41,10 @@ export class SettingsPage implements OnInit {
 
   ngOnInit(): void {
     bestEffort(
-      this.accounts
-        .currentUserDetails()
-        .then((details) =>
-          this.auth_status.set(typeof details?.status === 'string' ? details.status : ''),
-        ),
+      this.accounts.currentUserDetails().then((details) => {
+        this.auth_status.set(typeof details?.status === 'string' ? details.status : '');
+        if (this.signedIn()) this.cloud.prepare();
+      }),
     );
   }
 
