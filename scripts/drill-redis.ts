@@ -118,6 +118,7 @@ async function main(): Promise<void> {
     return;
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mochiluna-drill-redis-'));
+  const sentinelPassword = randomBytes(12).toString('hex');
   const schema = `drill_${randomBytes(4).toString('hex')}`;
   const namespace = `drill_${randomBytes(4).toString('hex')}`;
   const admin = new Kysely<unknown>({
@@ -128,6 +129,8 @@ async function main(): Promise<void> {
     name: 'mochiluna',
     dataPorts: await ports('DRILL_REDIS_PORT', 2),
     sentinelPorts: await ports('DRILL_SENTINEL_PORT', 3),
+    // Sentinels that ask for a password of their own, as a deployment's do.
+    sentinelPassword,
   });
   const nodes: ServiceNode[] = [];
   const closing: { close(): unknown }[] = [];
@@ -152,6 +155,7 @@ async function main(): Promise<void> {
       DATABASE_POOL_SIZE: '4',
       REDIS_SENTINELS: group.sentinelList,
       REDIS_SENTINEL_NAME: group.name,
+      REDIS_SENTINEL_PASSWORD: sentinelPassword,
       REDIS_NAMESPACE: namespace,
       TRUST_PROXY: '127.0.0.1',
     };
@@ -160,7 +164,11 @@ async function main(): Promise<void> {
     }
 
     // When the sentinels promote, as they say it.
-    const watcher = new Redis({ port: group.sentinels[0].port, host: '127.0.0.1' });
+    const watcher = new Redis({
+      port: group.sentinels[0].port,
+      host: '127.0.0.1',
+      password: sentinelPassword,
+    });
     closing.push({ close: () => watcher.disconnect() });
     let switchedAt: number | null = null;
     await watcher.subscribe('+switch-master');
@@ -283,6 +291,7 @@ async function main(): Promise<void> {
       sentinels: {
         name: group.name,
         hosts: group.sentinels.map((s) => ({ host: '127.0.0.1', port: s.port })),
+        password: sentinelPassword,
       },
     });
     counters.on('error', () => undefined);
