@@ -136,6 +136,22 @@ export const readingListWithinBudget = preparedQuery(
   (db: Db, v: ListValues, shape: ListShape) => listQuery(db, v, shape, true),
 );
 
+/** The owner's rows after `v.after` in id order, a page of them, each with what the rows before it weigh. */
+function weighedPage(db: Db, v: ChunkValues) {
+  return db
+    .selectFrom('readings')
+    .select([
+      'id',
+      sql<number>`sum(${storedWeight}) over (order by id rows unbounded preceding) - ${storedWeight}`.as(
+        'before',
+      ),
+    ])
+    .where('user_id', '=', v.owner)
+    .where('id', '>', v.after)
+    .orderBy('id', 'asc')
+    .limit(pageBounds(v.limit, v.offset).limit);
+}
+
 /**
  * `readingListWithinBudget` of an owner's whole list on PostgreSQL, for a page
  * without an offset (a list's chunks after its first, and the app's lists):
@@ -146,19 +162,7 @@ export const readingListWithinBudget = preparedQuery(
  * rows skipped.
  */
 function streamedQuery(db: Db, v: ChunkValues) {
-  const weighed = db
-    .selectFrom('readings')
-    .select([
-      'id',
-      storedRecordColumn,
-      sql<number>`sum(${storedWeight}) over (order by id rows unbounded preceding) - ${storedWeight}`.as(
-        'before',
-      ),
-    ])
-    .where('user_id', '=', v.owner)
-    .where('id', '>', v.after)
-    .orderBy('id', 'asc')
-    .limit(pageBounds(v.limit, v.offset).limit);
+  const weighed = weighedPage(db, v).select(storedRecordColumn);
   return db
     .selectFrom(weighed.as('r'))
     .select(['r.id', recordJson(db).as('json')])
@@ -198,18 +202,7 @@ export const readingRange = preparedQuery('reading range', (db: Db, v: RangeValu
  * PostgreSQL tells from their headers, so a plan reads no record.
  */
 export const readingPlan = preparedQuery('reading plan', (db: Db, v: ChunkValues, _shape: null) => {
-  const weighed = db
-    .selectFrom('readings')
-    .select([
-      'id',
-      sql<number>`sum(${storedWeight}) over (order by id rows unbounded preceding) - ${storedWeight}`.as(
-        'before',
-      ),
-    ])
-    .where('user_id', '=', v.owner)
-    .where('id', '>', v.after)
-    .orderBy('id', 'asc')
-    .limit(pageBounds(v.limit, v.offset).limit);
+  const weighed = weighedPage(db, v);
   return db
     .selectFrom(weighed.as('w'))
     .select([
