@@ -112,7 +112,12 @@ export async function mochiluna(app: FastifyInstance, options: AppOptions): Prom
     realtime,
     rateLimits: { ...defaultRateLimits, ...options.rateLimits },
     counters: peers.counters ?? processCounters(),
-    metrics: createMetrics({ db, now, realtime }),
+    metrics: createMetrics({
+      db,
+      now,
+      realtime,
+      replicas: reads ? () => reads.states() : undefined,
+    }),
     sessionsEnded,
   };
   app.decorate('services', services);

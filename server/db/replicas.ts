@@ -41,6 +41,8 @@ export interface ReplicaState {
   reason: string | null;
   /** Its replayed WAL position, as a byte offset. */
   replayed: number | null;
+  /** WAL bytes it had not replayed of what the primary held at the last poll; null when unknown. */
+  behind: number | null;
 }
 
 export interface ReplicaLog {
@@ -52,6 +54,7 @@ interface Replica {
   db: Db;
   name: string;
   replayed: number | null;
+  behind: number | null;
   reason: string | null;
 }
 
@@ -106,6 +109,7 @@ export function replicaRouter(options: {
   const replicas: Replica[] = options.replicas.map((r) => ({
     ...r,
     replayed: null,
+    behind: null,
     reason: 'not asked yet',
   }));
   // The primary's positions over the last `maxLagMs`, oldest first.
@@ -123,13 +127,15 @@ export function replicaRouter(options: {
 
   async function pollOnce(): Promise<void> {
     const started = now();
+    let current: number | null = null;
     try {
       const { rows } = await within(
         sql<{ lsn: number }>`select (pg_current_wal_lsn() - '0/0')::int8 as lsn`.execute(primary),
         answerMs,
         'the primary',
       );
-      history.push({ at: started, lsn: rows[0].lsn });
+      current = rows[0].lsn;
+      history.push({ at: started, lsn: current });
     } catch {
       // Without the primary's position the lag cannot be told; what was known still holds.
     }
@@ -153,15 +159,19 @@ export function replicaRouter(options: {
           const { recovering, replayed } = rows[0];
           if (!recovering || replayed === null) {
             replica.replayed = null;
+            replica.behind = null;
             return setReason(replica, 'not a replica (promoted, or a primary)');
           }
           replica.replayed = replayed;
+          // Asked after the primary: it may have replayed past the position taken then.
+          replica.behind = current === null ? null : Math.max(0, current - replayed);
           if (lagBound !== null && replayed < lagBound) {
             return setReason(replica, `more than ${maxLagMs} ms behind the primary`);
           }
           setReason(replica, null);
         } catch (err) {
           replica.replayed = null;
+          replica.behind = null;
           setReason(replica, err instanceof Error ? err.message : String(err));
         }
       }),
@@ -229,6 +239,7 @@ export function replicaRouter(options: {
         usable: r.reason === null,
         reason: r.reason,
         replayed: r.replayed,
+        behind: r.behind,
       }));
     },
     async poll() {

@@ -14,6 +14,7 @@ import {
 } from 'prom-client';
 import type { MetricsConfig } from '../config.ts';
 import { databaseUse, type DatabaseUse, type Db } from '../db/index.ts';
+import type { ReplicaState } from '../db/replicas.ts';
 import { countLiveSessions } from '../db/sessions.ts';
 import { bearerToken } from '../sessions/auth.ts';
 import { ApiError } from '../http/errors.ts';
@@ -44,8 +45,10 @@ export function createMetrics(sources: {
   db: Db;
   now: () => number;
   realtime: RealtimeHub;
+  /** How each read replica stands, where there are any. */
+  replicas?: () => ReplicaState[];
 }): ServiceMetrics {
-  const { db, now, realtime } = sources;
+  const { db, now, realtime, replicas } = sources;
   const registry = new Registry();
   const registers = [registry];
   const passwords = new Counter({
@@ -156,6 +159,33 @@ export function createMetrics(sources: {
       (u) => u.readerThreads,
     ],
   ]);
+
+  if (replicas) {
+    // Each worker routes its reads on its own: a replica serves the service
+    // where it serves every worker, and is as far behind as the worst saw it.
+    new Gauge({
+      name: 'mochiluna_db_replica_serving',
+      help: 'Whether a read replica serves reads (1) or is left out (0)',
+      labelNames: ['replica'],
+      aggregator: 'min',
+      registers,
+      collect() {
+        this.reset();
+        for (const r of replicas()) this.set({ replica: r.name }, r.usable ? 1 : 0);
+      },
+    });
+    new Gauge({
+      name: 'mochiluna_db_replica_behind_bytes',
+      help: "WAL bytes a read replica had not replayed of the primary's at the last poll; absent while unknown",
+      labelNames: ['replica'],
+      aggregator: 'max',
+      registers,
+      collect() {
+        this.reset();
+        for (const r of replicas()) if (r.behind !== null) this.set({ replica: r.name }, r.behind);
+      },
+    });
+  }
 
   return {
     registry,

@@ -369,6 +369,46 @@ describe.skipIf(!postgresBin)('reads from a replica', () => {
     }
   });
 
+  it('shows in /metrics whether each replica serves and how far behind it is', async () => {
+    const token = 'replica-scrape-token-0123456789';
+    const config = configFor({ METRICS_TOKEN: token });
+    const watched = await buildApp({ config, db, logger: false });
+    const replica = cluster.replicas[0];
+    const name = `127.0.0.1:${new URL(replica.url).port}${new URL(replica.url).pathname}`;
+    const scrape = async () => {
+      const res = await watched.inject({
+        url: '/metrics',
+        headers: { authorization: `Bearer ${token}` },
+      });
+      const value = (metric: string) => {
+        const line = res.body.split('\n').find((l) => l.startsWith(`${metric}{replica="${name}"}`));
+        return line === undefined ? null : Number(line.split(' ').pop());
+      };
+      return {
+        serving: value('mochiluna_db_replica_serving'),
+        behind: value('mochiluna_db_replica_behind_bytes'),
+      };
+    };
+    try {
+      await watched.ready();
+      // A write the replica replays two seconds late: behind by its WAL until then.
+      await createReading({ app: watched } as TestApp, settled, settledTimestamp + 77);
+      await eventually(async () => {
+        const { serving, behind } = await scrape();
+        return serving === 1 && behind !== null && behind > 0;
+      });
+      await replica.stop('fast');
+      await eventually(async () => {
+        const { serving, behind } = await scrape();
+        return serving === 0 && behind === null;
+      });
+    } finally {
+      await watched.close();
+      await replica.start();
+      await cluster.caughtUp();
+    }
+  });
+
   it('answers 503 in the service error shape while the primary is out of reach', async () => {
     const writer = await newUser(t, 'cut-off');
     await cluster.primary.stop('fast');
