@@ -55,11 +55,7 @@ export class BackendObjects {
     pageNumber?: number,
     filter?: Filter,
   ): Promise<BackendRecord[] | null> {
-    const query: string[] = [];
-    if (pageSize) query.push(`pageSize=${decimal(pageSize)}`);
-    if (pageNumber) query.push(`pageNumber=${decimal(pageNumber)}`);
-    if (filter) query.push(`filter=${percentEncode(filterText(filter))}`);
-    const url = this.objectUrl(object) + (query.length ? '?' + query.join('&') : '');
+    const url = this.listUrl(object, pageSize, pageNumber, filter);
     const answer = (await this.send('GET', url)) as { data?: unknown } | null;
     const data = answer && typeof answer === 'object' ? answer.data : undefined;
     return Array.isArray(data) ? (data as BackendRecord[]) : null;
@@ -78,7 +74,7 @@ export class BackendObjects {
     filter: Filter,
     take: (records: BackendRecord[]) => Promise<boolean>,
   ): Promise<boolean> {
-    const url = `${this.objectUrl(object)}?filter=${percentEncode(filterText(filter))}`;
+    const url = this.listUrl(object, undefined, undefined, filter);
     let lastStatus: number | null = null;
     for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
       let answer;
@@ -135,11 +131,7 @@ export class BackendObjects {
       if (end.records.length > 0) await take(end.records as BackendRecord[]);
       return end.list;
     }
-    throw new ObjectRequestError(
-      `GET ${url}: failed ${MAX_ATTEMPTS} times` +
-        (lastStatus === null ? ' (no answer)' : ` (last status ${lastStatus})`),
-      lastStatus,
-    );
+    throw gaveUp('GET', url, lastStatus);
   }
 
   create(object: string, item: object): Promise<unknown> {
@@ -154,6 +146,14 @@ export class BackendObjects {
 
   private objectUrl(object: string): string {
     return `${this.base}/1/objects/${object}`;
+  }
+
+  private listUrl(object: string, pageSize?: number, pageNumber?: number, filter?: Filter): string {
+    const query: string[] = [];
+    if (pageSize) query.push(`pageSize=${decimal(pageSize)}`);
+    if (pageNumber) query.push(`pageNumber=${decimal(pageNumber)}`);
+    if (filter) query.push(`filter=${percentEncode(filterText(filter))}`);
+    return this.objectUrl(object) + (query.length ? '?' + query.join('&') : '');
   }
 
   private async send(method: HttpMethod, url: string, body?: string): Promise<unknown> {
@@ -177,12 +177,17 @@ export class BackendObjects {
         throw new ObjectRequestError(`${method} ${url}: the answer is not JSON`, answer.status);
       }
     }
-    throw new ObjectRequestError(
-      `${method} ${url}: failed ${MAX_ATTEMPTS} times` +
-        (lastStatus === null ? ' (no answer)' : ` (last status ${lastStatus})`),
-      lastStatus,
-    );
+    throw gaveUp(method, url, lastStatus);
   }
+}
+
+/** A request that had no success in `MAX_ATTEMPTS` attempts, with the last status it met. */
+function gaveUp(method: HttpMethod, url: string, lastStatus: number | null): ObjectRequestError {
+  return new ObjectRequestError(
+    `${method} ${url}: failed ${MAX_ATTEMPTS} times` +
+      (lastStatus === null ? ' (no answer)' : ` (last status ${lastStatus})`),
+    lastStatus,
+  );
 }
 
 /** Conditions are written with their members in the order the service documents. */

@@ -138,18 +138,12 @@ export const readingListWithinBudget = preparedQuery(
 
 /** The owner's rows after `v.after` in id order, a page of them, each with what the rows before it weigh. */
 function weighedPage(db: Db, v: ChunkValues) {
-  return db
-    .selectFrom('readings')
-    .select([
-      'id',
-      sql<number>`sum(${storedWeight}) over (order by id rows unbounded preceding) - ${storedWeight}`.as(
-        'before',
-      ),
-    ])
-    .where('user_id', '=', v.owner)
-    .where('id', '>', v.after)
-    .orderBy('id', 'asc')
-    .limit(pageBounds(v.limit, v.offset).limit);
+  return pageOf(db, v, null, []).select([
+    'id',
+    sql<number>`sum(${storedWeight}) over (order by id rows unbounded preceding) - ${storedWeight}`.as(
+      'before',
+    ),
+  ]);
 }
 
 /**
@@ -547,15 +541,13 @@ export function readingChunks(
     // A single row is what it is: no budget needed to stop after it.
     const within = ask > 1 ? budget : undefined;
     const read: PageRead & Partial<PlannedRead> = await readOrOnPrimary(db, primary, (on) => {
+      if (on === db && chunks) return chunks(after, remaining, ask);
       if (on !== db) {
         db = on;
         // Planned on the replica; the primary plans afresh from where the list is.
         planned = undefined;
-        return readPage(on, ownerId, condition, after, ask, skip, within);
       }
-      return chunks
-        ? chunks(after, remaining, ask)
-        : readPage(on, ownerId, condition, after, ask, skip, within);
+      return readPage(on, ownerId, condition, after, ask, skip, within);
     });
     const { parts, count } = read;
     let weight = 0;
